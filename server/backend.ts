@@ -1,0 +1,130 @@
+/**
+ * Puts the local backend together: storage, the realtime tree behind the access rules,
+ * accounts and mail, remote configuration, messaging and functions, over HTTP and WebSocket.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { openStorage, type Storage } from './storage/storage';
+import { RulesEngine } from './rules/rules_engine';
+import { TreeService } from './tree/tree_service';
+import { AccountsService } from './accounts/accounts_service';
+import { createMailer } from './mail/outbox';
+import { RemoteConfigStore } from './config/remote_config';
+import { MessagingService } from './messaging/messaging_service';
+import { FunctionsService } from './functions/functions_service';
+import { Dispatcher } from './transport/dispatcher';
+import { HttpRouter } from './transport/http_router';
+import { attachWebSocket } from './transport/ws_server';
+import { serveStatic } from './http/static_files';
+import { seedDemoData, type DemoLogins } from './seed/demo_seed';
+import type { BackendSettings } from './settings';
+
+export interface Backend {
+  /** The address the backend answers on, such as "http://127.0.0.1:8787". */
+  readonly url: string;
+  readonly port: number;
+  readonly tree: TreeService;
+  readonly accounts: AccountsService;
+  readonly messaging: MessagingService;
+  readonly remoteConfig: RemoteConfigStore;
+  readonly db: Storage;
+  /** The demo logins when this start seeded the demo data. */
+  readonly demo: DemoLogins | null;
+  close(): Promise<void>;
+}
+
+export async function startBackend(settings: BackendSettings): Promise<Backend> {
+  const log = settings.verbose ? (m: string) => console.log(`[backend] ${m}`) : () => {};
+  if (settings.dataDir) fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openStorage(settings.dataDir ? path.join(settings.dataDir, 'tree.sqlite') : null);
+
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost}:${port}`;
+  const publicUrl = settings.publicUrl || url;
+
+  const rules = RulesEngine.fromFile(settings.rulesFile);
+  const remoteConfig = new RemoteConfigStore(settings.remoteConfigFile);
+  const tree = new TreeService({ db, rules, log });
+  const mailer = createMailer({ db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, log });
+  const accounts = new AccountsService({
+    db,
+    secret: settings.authSecret ?? loadOrCreateSecret(settings.dataDir),
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    publicUrl,
+    mailer,
+    isStaffEmail: (email) => remoteConfig.isStaffEmail(email),
+    log,
+  });
+  const messaging = new MessagingService({ db, log });
+  const functions = new FunctionsService({
+    tree,
+    accounts,
+    messaging,
+    linkPreviewAllowHosts: settings.linkPreviewAllowHosts,
+    log,
+  });
+
+  const dispatcher = new Dispatcher(log);
+  const router = new HttpRouter(log);
+  accounts.registerOps(dispatcher);
+  tree.registerOps(dispatcher);
+  messaging.registerOps(dispatcher);
+  functions.registerOps(dispatcher);
+  accounts.registerRoutes(router);
+  remoteConfig.registerRoutes(router);
+  functions.registerRoutes(router);
+  router.get('/api/health', (ctx) => ctx.json(200, { ok: true }));
+
+  const demo = settings.seedDemo ? seedDemoData({ tree, accounts }) : null;
+  functions.start();
+
+  const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;
+  server.on('request', (req, res) => {
+    void router.handle(req, res).then((handled) => {
+      if (handled) return;
+      if (fallback && fallback(req, res)) return;
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+    });
+  });
+  const ws = attachWebSocket(server, dispatcher, log);
+
+  return {
+    url,
+    port,
+    tree,
+    accounts,
+    messaging,
+    remoteConfig,
+    db,
+    demo,
+    close: async () => {
+      await ws.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}
+
+/** The token-signing secret: kept beside the data so that sessions survive restarts; never logged. */
+function loadOrCreateSecret(dataDir: string | null): string {
+  if (!dataDir) return crypto.randomBytes(32).toString('hex');
+  const file = path.join(dataDir, 'auth_secret');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    const secret = crypto.randomBytes(32).toString('hex');
+    fs.writeFileSync(file, secret, { mode: 0o600 });
+    return secret;
+  }
+}

@@ -1,0 +1,21 @@
+/** Mails the backend sends: kept in an outbox the mailbox page shows, and optionally sent by SMTP. */
+import type { Storage } from '../storage/storage';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The action link of the mail (verification, reset), shown as a button on the mailbox page. */
+  link?: { label: string; url: string };
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): void;
+}
+
+export interface MailerOptions {
+  db: Storage;
+  smtpUrl: string;
+  from: string;
+  log: (message: string) => void;
+}

@@ -1,0 +1,78 @@
+/**
+ * The WebSocket frames between the app's local adapters and the local backend (path "/ws").
+ * Every frame is one JSON object. Requests carry an `id` that the answer repeats.
+ */
+import type { DbValue, DbWriteValue } from './values';
+
+export type QueryOrder = { by: 'key' } | { by: 'child'; field: string };
+
+/** A query over the children of a node. */
+export interface QuerySpec {
+  order?: QueryOrder;
+  equalTo?: string | number | boolean | null;
+  limitToLast?: number;
+}
+
+export type ClientFrame =
+  /** Sets (token) or clears (null) the identity of this connection. */
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; path: string; query?: QuerySpec }
+  | { t: 'set'; id: number; path: string; value: DbWriteValue }
+  /** Children given as relative paths; a field without value is deleted. */
+  | { t: 'update'; id: number; path: string; value: Record<string, DbWriteValue> }
+  /** Compare-and-set: writes `value` only when the node still holds `expect`. */
+  | { t: 'cas'; id: number; path: string; expect: DbValue | null; value: DbWriteValue }
+  | { t: 'sub'; id: number; sid: number; path: string; query?: QuerySpec; kind: 'value' | 'child' }
+  | { t: 'unsub'; id: number; sid: number }
+  /** Calls a server function by name. */
+  | { t: 'call'; id: number; name: string; data: unknown }
+  /** Registers this installation for pushes; the answer carries its device token. */
+  | { t: 'msg_register'; id: number; installationId: string }
+  | { t: 'msg_subscribe'; id: number; token: string; topic: string };
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+/** A child of a query result, in the query's order. */
+export interface WireChild {
+  key: string;
+  value: DbValue;
+}
+
+export type ServerFrame =
+  | { t: 'res'; id: number; ok: true; result?: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  /** A frame that could not be matched to a request. */
+  | { t: 'error'; error: WireError }
+  /** Value subscription: the node's whole value (null: nothing stored). Query results list children in order. */
+  | { t: 'value'; sid: number; value: DbValue | null; children?: WireChild[] }
+  /** Child subscription: first the children in order, then one event per change. */
+  | { t: 'children'; sid: number; children: WireChild[] }
+  | { t: 'child_added' | 'child_changed'; sid: number; key: string; value: DbValue; prevKey: string | null }
+  | { t: 'child_removed'; sid: number; key: string; value: DbValue }
+  /** The subscription was ended by the backend (access revoked). */
+  | { t: 'cancel'; sid: number; error: WireError }
+  /** A push message for this installation. */
+  | { t: 'push'; message: PushMessage };
+
+export interface PushMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+/** Result of a get: the value, and for queries the children in the query's order. */
+export interface GetResult {
+  value: DbValue | null;
+  children?: WireChild[];
+}
+
+/** Result of a compare-and-set. `value` is the node's value after the attempt. */
+export interface CasResult {
+  committed: boolean;
+  value: DbValue | null;
+}
+
+export const MAX_FRAME_BYTES = 1024 * 1024;

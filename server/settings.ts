@@ -1,0 +1,67 @@
+/** The backend's settings, from the environment, with the defaults of a local demo. */
+import path from 'node:path';
+
+export interface BackendSettings {
+  /** Address to bind: loopback unless LAN access is asked for explicitly. */
+  host: string;
+  /** Port; 0 picks a free one. */
+  port: number;
+  /** Folder of the SQLite database and the signing secret; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  /** The address the app and the mails use to reach this backend. Derived from host and port when empty. */
+  publicUrl: string;
+  /** The access rules, the same file Firebase enforces. */
+  rulesFile: string;
+  /** The remote configuration template, the same file deployed to Firebase. */
+  remoteConfigFile: string;
+  /** A built web app to serve, or null. */
+  staticDir: string | null;
+  /** Seed an empty database with the demo shop. */
+  seedDemo: boolean;
+  /** Secret that signs session tokens; generated and kept in the data folder when not set. */
+  authSecret: string | null;
+  /** Lifetime of a session token, seconds. */
+  tokenTtlSeconds: number;
+  /** Hosts that link previews may fetch although they resolve to loopback or private addresses (tests only). */
+  linkPreviewAllowHosts: string[];
+  /** SMTP delivery of mails ("smtp://host:port"); empty keeps them in the outbox only. */
+  smtpUrl: string;
+  /** Sender address of the mails. */
+  mailFrom: string;
+  /** Print the backend's own log lines. */
+  verbose: boolean;
+}
+
+export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const lan = env.BACKEND_LAN === '1' || env.BACKEND_LAN === 'true';
+  return {
+    host: env.BACKEND_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
+    port: env.BACKEND_PORT ? Number(env.BACKEND_PORT) : 8787,
+    dataDir: env.BACKEND_DATA_DIR === ':memory:' ? null : path.resolve(env.BACKEND_DATA_DIR ?? path.join(ROOT_DIR, 'data')),
+    publicUrl: env.BACKEND_PUBLIC_URL ?? '',
+    rulesFile: env.BACKEND_RULES_FILE ?? path.join(ROOT_DIR, 'firebase', 'database.rules.json'),
+    remoteConfigFile: env.BACKEND_REMOTE_CONFIG_FILE ?? path.join(ROOT_DIR, 'firebase', 'remoteconfig.template.json'),
+    staticDir: env.BACKEND_STATIC_DIR ? path.resolve(env.BACKEND_STATIC_DIR) : null,
+    seedDemo: env.BACKEND_SEED !== '0',
+    authSecret: env.BACKEND_AUTH_SECRET || null,
+    tokenTtlSeconds: env.BACKEND_TOKEN_TTL ? Number(env.BACKEND_TOKEN_TTL) : 3600,
+    linkPreviewAllowHosts: (env.BACKEND_LINK_PREVIEW_ALLOW_HOSTS ?? '').split(',').filter(Boolean),
+    smtpUrl: env.BACKEND_SMTP_URL ?? '',
+    mailFrom: env.BACKEND_MAIL_FROM ?? 'Velmora <noreply@velmora.example>',
+    verbose: env.BACKEND_VERBOSE === '1',
+  };
+}
+
+/** Settings for a test backend: in memory, random port, no demo data unless asked. */
+export function testSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
+  return {
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir: null,
+    seedDemo: false,
+    authSecret: 'test-secret-not-for-production',
+    ...overrides,
+  };
+}

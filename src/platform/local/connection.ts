@@ -1,0 +1,247 @@
+/**
+ * The one WebSocket to the local backend that every local adapter shares: requests with
+ * answers, subscription frames, push frames, the connection's identity, and reconnection.
+ */
+import type { ClientFrame, ServerFrame, WireError } from '../../../server/protocol/frames';
+
+type Request = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
+type SubFrame = Extract<ServerFrame, { sid: number }>;
+type PushFrame = Extract<ServerFrame, { t: 'push' }>;
+
+/** A request refused by the backend, or lost with the connection. */
+export class BackendRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendRequestError';
+  }
+}
+
+/** The WebSocket constructor in use: the browser's, or the `ws` package's in Node. */
+export type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface ConnectionOptions {
+  /** The backend's base address, such as "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** Makes the socket; defaults to the global WebSocket. */
+  createSocket?: WebSocketFactory;
+}
+
+interface Pending {
+  frame: Request;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  sent: boolean;
+}
+
+interface Subscription {
+  frame: Extract<Request, { t: 'sub' }>;
+  onFrame: (frame: SubFrame) => void;
+  markReady: () => void;
+  markFailed: (error: Error) => void;
+}
+
+const OPEN = 1;
+const RETRY_MS = [250, 500, 1000, 2000, 5000];
+
+export class LocalConnection {
+  readonly baseUrl: string;
+  private socket: WebSocketLike | null = null;
+  private connected = false;
+  private nextId = 1;
+  private nextSid = 1;
+  private retries = 0;
+  private closedByUser = false;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly pushListeners = new Set<(frame: PushFrame['message']) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private token: string | null = null;
+  private readonly createSocket: WebSocketFactory;
+
+  constructor(options: ConnectionOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/$/, '');
+    this.createSocket =
+      options.createSocket ?? ((url) => new (globalThis.WebSocket as unknown as new (u: string) => WebSocketLike)(url));
+  }
+
+  /** The address of an HTTP endpoint of the backend. */
+  httpUrl(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** Sends a request and resolves with its result; queued while (re)connecting. */
+  request<T = unknown>(frame: Request): Promise<T> {
+    this.ensureSocket();
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const pending: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, sent: false };
+      this.pending.set(id, pending);
+      if (this.connected) this.sendPending(id, pending);
+    });
+  }
+
+  /** Sets the identity of the connection (null: guest); resent after every reconnection. */
+  async setToken(token: string | null): Promise<void> {
+    this.token = token;
+    await this.request({ t: 'auth', token });
+  }
+
+  /** Opens a subscription; `onFrame` gets its frames, also the fresh ones after a reconnection. */
+  subscribe(frame: Omit<Extract<Request, { t: 'sub' }>, 'sid'>, onFrame: (frame: SubFrame) => void): {
+    ready: Promise<void>;
+    close: () => void;
+  } {
+    const sid = this.nextSid++;
+    const full = { ...frame, sid };
+    let markReady: () => void = () => undefined;
+    let markFailed: (error: Error) => void = () => undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    this.subscriptions.set(sid, { frame: full, onFrame, markReady, markFailed });
+    // Sent now when connected; otherwise with the others once the socket opens.
+    this.ensureSocket();
+    if (this.connected) this.openSubscription(sid);
+    return {
+      ready,
+      close: () => {
+        if (!this.subscriptions.delete(sid)) return;
+        if (this.connected) this.request({ t: 'unsub', sid }).catch(() => undefined);
+      },
+    };
+  }
+
+  /** Listens to push frames for this installation. */
+  onPush(listener: (message: PushFrame['message']) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
+  }
+
+  /** Called after each reconnection, once identity and subscriptions are restored. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closedByUser = true;
+    this.socket?.close();
+    this.failAll('closed', 'connection closed');
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.closedByUser) return;
+    const wsUrl = this.baseUrl.replace(/^http/, 'ws') + '/ws';
+    const socket = this.createSocket(wsUrl);
+    this.socket = socket;
+    socket.onopen = () => void this.onOpen();
+    socket.onmessage = (ev) => this.onMessage(ev.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => this.onClose();
+  }
+
+  private async onOpen(): Promise<void> {
+    const reconnecting = this.retries > 0 || this.everConnected;
+    this.retries = 0;
+    this.everConnected = true;
+    // Identity first, then the subscriptions, then whatever waited for the connection.
+    const restore: Promise<unknown>[] = [];
+    if (this.token !== null) restore.push(this.sendNow({ t: 'auth', token: this.token }));
+    for (const sid of this.subscriptions.keys()) restore.push(this.openSubscription(sid));
+    this.connected = true;
+    for (const [id, p] of this.pending) if (!p.sent) this.sendPending(id, p);
+    await Promise.allSettled(restore);
+    if (reconnecting) for (const l of this.reconnectListeners) l();
+  }
+
+  private everConnected = false;
+
+  private openSubscription(sid: number): Promise<unknown> {
+    const sub = this.subscriptions.get(sid);
+    if (!sub) return Promise.resolve();
+    return this.sendNow(sub.frame).then(
+      () => sub.markReady(),
+      (error: Error) => {
+        this.subscriptions.delete(sid);
+        sub.markFailed(error);
+      },
+    );
+  }
+
+  private sendNow(frame: Request): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const p: Pending = { frame, resolve, reject, sent: false };
+      this.pending.set(id, p);
+      this.sendPending(id, p);
+    });
+  }
+
+  private sendPending(id: number, p: Pending): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    p.sent = true;
+    this.socket.send(JSON.stringify({ ...p.frame, id }));
+  }
+
+  private onMessage(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'res') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.result);
+      else p.reject(toError(frame.error));
+    } else if (frame.t === 'push') {
+      for (const l of this.pushListeners) l(frame.message);
+    } else if (frame.t === 'error') {
+      // An answer the backend could not tie to a request: nothing waits for it.
+    } else {
+      this.subscriptions.get(frame.sid)?.onFrame(frame);
+    }
+  }
+
+  private onClose(): void {
+    this.socket = null;
+    this.connected = false;
+    // A request already sent may or may not have been applied: fail it rather than repeat it.
+    for (const [id, p] of this.pending) {
+      if (p.sent) {
+        this.pending.delete(id);
+        p.reject(new BackendRequestError('disconnected', 'the connection to the backend was lost'));
+      }
+    }
+    if (this.closedByUser) return;
+    const delay = RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)] ?? 5000;
+    this.retries++;
+    setTimeout(() => this.ensureSocket(), delay);
+  }
+
+  private failAll(code: string, message: string): void {
+    for (const [id, p] of this.pending) {
+      this.pending.delete(id);
+      p.reject(new BackendRequestError(code, message));
+    }
+  }
+}
+
+function toError(error: WireError): BackendRequestError {
+  return new BackendRequestError(error.code, error.message);
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and contract tests in Node. Page tests run in Chromium through vitest.browser.config.ts.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'firebase/**/*.test.ts', 'scripts/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
