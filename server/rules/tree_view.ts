@@ -1,0 +1,136 @@
+/**
+ * The two trees a rule sees: the stored one (`data`, `root`) and the stored one with the
+ * operation's writes laid over it (`newData`). Both read by path, so a rule touching one
+ * field of a node with a million children reads one field.
+ */
+import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
+
+/** Reads the stored tree at a path (null when nothing is stored). */
+export interface RuleDataSource {
+  read(path: readonly string[]): DbValue | null;
+}
+
+export interface WriteCheck {
+  readonly path: readonly string[];
+  readonly value: DbValue | null;
+}
+
+/** A read-only tree addressed by path. */
+export interface TreeView {
+  read(path: readonly string[]): DbValue | null;
+  exists(path: readonly string[]): boolean;
+}
+
+/** Wraps a failure of the data source so that rule evaluation does not mistake it for a rule error. */
+export class DataSourceFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('data source failed');
+    this.name = 'DataSourceFailure';
+  }
+}
+
+function pathKey(path: readonly string[]): string {
+  return path.join('/');
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+function descend(value: DbValue | null, path: readonly string[], from: number): DbValue | null {
+  let v = value;
+  for (let i = from; i < path.length; i++) {
+    if (!isDbMap(v)) return null;
+    v = v[path[i] as string] ?? null;
+  }
+  return v;
+}
+
+/** Copy-on-write: `value` with `rel` set to `leaf`; empty maps vanish as in the stored tree. */
+function setIn(value: DbValue | null, rel: readonly string[], from: number, leaf: DbValue | null): DbValue | null {
+  if (from === rel.length) return leaf;
+  const key = rel[from] as string;
+  const base: DbMap = isDbMap(value) ? { ...value } : {};
+  const child = setIn(base[key] ?? null, rel, from + 1, leaf);
+  if (child === null) delete base[key];
+  else base[key] = child;
+  return Object.keys(base).length > 0 ? base : null;
+}
+
+/** The stored tree, each path read at most once per check. */
+export class StoredView implements TreeView {
+  private readonly memo = new Map<string, DbValue | null>();
+
+  constructor(private readonly source: RuleDataSource) {}
+
+  read(path: readonly string[]): DbValue | null {
+    const key = pathKey(path);
+    const hit = this.memo.get(key);
+    if (hit !== undefined) return hit;
+    let value: DbValue | null;
+    try {
+      value = this.source.read(path);
+    } catch (e) {
+      throw new DataSourceFailure(e);
+    }
+    this.memo.set(key, value);
+    return value;
+  }
+
+  exists(path: readonly string[]): boolean {
+    return this.read(path) !== null;
+  }
+}
+
+/** The stored tree with the writes applied in order (a later write wins over an earlier one). */
+export class OverlayView implements TreeView {
+  constructor(
+    private readonly base: TreeView,
+    private readonly writes: readonly WriteCheck[],
+  ) {}
+
+  private lastCovering(path: readonly string[]): number {
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      if (startsWith(path, (this.writes[i] as WriteCheck).path)) return i;
+    }
+    return -1;
+  }
+
+  read(path: readonly string[]): DbValue | null {
+    const cover = this.lastCovering(path);
+    let value: DbValue | null;
+    if (cover >= 0) {
+      const w = this.writes[cover] as WriteCheck;
+      value = descend(w.value, path, w.path.length);
+    } else {
+      value = this.base.read(path);
+    }
+    for (let j = cover + 1; j < this.writes.length; j++) {
+      const w = this.writes[j] as WriteCheck;
+      if (w.path.length > path.length && startsWith(w.path, path)) {
+        value = setIn(value, w.path.slice(path.length), 0, w.value);
+      }
+    }
+    return value;
+  }
+
+  exists(path: readonly string[]): boolean {
+    const cover = this.lastCovering(path);
+    let below = false;
+    for (let j = cover + 1; j < this.writes.length; j++) {
+      const w = this.writes[j] as WriteCheck;
+      if (w.path.length > path.length && startsWith(w.path, path)) {
+        if (w.value !== null) return true;
+        below = true;
+      }
+    }
+    if (below) return this.read(path) !== null;
+    if (cover >= 0) {
+      const w = this.writes[cover] as WriteCheck;
+      return descend(w.value, path, w.path.length) !== null;
+    }
+    return this.base.exists(path);
+  }
+}
