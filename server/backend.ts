@@ -84,7 +84,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   functions.registerRoutes(router);
   router.get('/api/health', (ctx) => ctx.json(200, { ok: true }));
 
-  const demo = settings.seedDemo ? seedDemoData({ tree, accounts }) : null;
+  const demo = settings.seedDemo ? seedDemoData({ db, tree, accounts }, settings.demoPassword) : null;
   functions.start();
 
   const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;

@@ -18,6 +18,8 @@ export interface BackendSettings {
   staticDir: string | null;
   /** Seed an empty database with the demo shop. */
   seedDemo: boolean;
+  /** Password of the demo accounts created by the seed. */
+  demoPassword: string;
   /** Secret that signs session tokens; generated and kept in the data folder when not set. */
   authSecret: string | null;
   /** Lifetime of a session token, seconds. */
@@ -39,12 +41,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
   return {
     host: env.BACKEND_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     port: env.BACKEND_PORT ? Number(env.BACKEND_PORT) : 8787,
-    dataDir: env.BACKEND_DATA_DIR === ':memory:' ? null : path.resolve(env.BACKEND_DATA_DIR ?? path.join(ROOT_DIR, 'data')),
+    dataDir:
+      env.BACKEND_DATA_DIR === ':memory:' ? null : path.resolve(env.BACKEND_DATA_DIR ?? path.join(ROOT_DIR, 'data')),
     publicUrl: env.BACKEND_PUBLIC_URL ?? '',
     rulesFile: env.BACKEND_RULES_FILE ?? path.join(ROOT_DIR, 'firebase', 'database.rules.json'),
     remoteConfigFile: env.BACKEND_REMOTE_CONFIG_FILE ?? path.join(ROOT_DIR, 'firebase', 'remoteconfig.template.json'),
     staticDir: env.BACKEND_STATIC_DIR ? path.resolve(env.BACKEND_STATIC_DIR) : null,
     seedDemo: env.BACKEND_SEED !== '0',
+    demoPassword: env.BACKEND_DEMO_PASSWORD || 'velmora123',
     authSecret: env.BACKEND_AUTH_SECRET || null,
     tokenTtlSeconds: env.BACKEND_TOKEN_TTL ? Number(env.BACKEND_TOKEN_TTL) : 3600,
     linkPreviewAllowHosts: (env.BACKEND_LINK_PREVIEW_ALLOW_HOSTS ?? '').split(',').filter(Boolean),
