@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ const user = (uid: string, token: Partial<AuthContext['token']> = {}): AuthConte
 const p = (text: string): string[] => text.split('/').filter(Boolean);
 const set = (path: string, value: DbValue | null): WriteCheck => ({ path: p(path), value });
 
-function engine(rules: DbMap): RulesEngine {
+function engine(rules: Record<string, unknown>): RulesEngine {
   return new RulesEngine({ rules });
 }
 
@@ -257,6 +257,7 @@ describe('the rules file', () => {
     expect(RulesEngine.fromFile(good).canRead(null, ['a'], new MemorySource(null), 0)).toBe(true);
     expect(() => RulesEngine.fromFile(bad)).toThrow(/bad\.json/);
     expect(() => RulesEngine.fromFile(join(dir, 'missing.json'))).toThrow(/missing\.json/);
+    rmSync(dir, { recursive: true });
   });
 
   it('lists its indexes with variable segments', () => {
