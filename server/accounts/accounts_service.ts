@@ -1,8 +1,18 @@
 /** E-mail and password accounts, session tokens and the mails of the account flows. */
+import crypto from 'node:crypto';
 import type { Storage } from '../storage/storage';
 import type { Dispatcher } from '../transport/dispatcher';
 import type { HttpRouter } from '../transport/http_router';
 import type { Mailer } from '../mail/mailer';
+import type { AuthContext } from '../types';
+import { AccountStore, digest, type AccountRow, type CodeKind } from './account_store';
+import { authError } from './auth_errors';
+import { isValidEmail } from './email_address';
+import { hashPassword, hashPasswordSync, isWeakPassword, verifyPassword } from './passwords';
+import { isExpired, signIdToken, verifyIdToken, type IdTokenClaims } from './id_tokens';
+import { RateLimiter } from './rate_limiter';
+import { registerAuthRoutes } from './auth_routes';
+import { registerMailLinkRoutes } from './mail_link_routes';
 
 export interface AccountsOptions {
   db: Storage;
@@ -18,31 +28,297 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
+/** The account as the app sees it. */
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+/** What a sign-up, sign-in or refresh answers. */
+export interface SignedIn extends AccountUser {
+  readonly idToken: string;
+  readonly refreshToken: string;
+  /** Lifetime of the ID token, seconds. */
+  readonly expiresIn: number;
+}
+
+/** The outcome of a mail link's code. */
+export type CodeCheck =
+  | { readonly ok: true; readonly account: AccountRow }
+  | { readonly ok: false; readonly reason: 'invalid' | 'used' | 'expired' };
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const REFRESH_LIFETIME_MS = 365 * DAY;
+const CODE_LIFETIME_MS: Record<CodeKind, number> = { verify: 3 * DAY, reset: 60 * MINUTE };
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
 export class AccountsService {
-  constructor(private readonly options: AccountsOptions) {}
+  private readonly store: AccountStore;
+  private readonly now: () => number;
+  private readonly perAddress: RateLimiter;
+  private readonly perClient: RateLimiter;
+
+  constructor(private readonly options: AccountsOptions) {
+    this.store = new AccountStore(options.db);
+    this.now = options.now ?? Date.now;
+    this.perAddress = new RateLimiter({ max: 5, windowMillis: 15 * MINUTE }, this.now);
+    this.perClient = new RateLimiter({ max: 20, windowMillis: 15 * MINUTE }, this.now);
+  }
 
   /** Registers the "auth" operation (the connection's identity). */
-  registerOps(_dispatcher: Dispatcher): void {
-    throw new Error('not implemented');
+  registerOps(dispatcher: Dispatcher): void {
+    dispatcher.register('auth', (session, frame) => {
+      if (frame.token === null) {
+        session.setAuth(null);
+        return undefined;
+      }
+      let claims: IdTokenClaims;
+      try {
+        if (typeof frame.token !== 'string') throw authError('invalid-token');
+        claims = this.verifySession(frame.token).claims;
+      } catch (error) {
+        // A refused token leaves the connection a guest rather than keeping an older identity.
+        session.setAuth(null);
+        throw error;
+      }
+      session.setAuth(() => this.contextOf(claims));
+      return { uid: claims.uid };
+    });
   }
 
   /** Registers the account endpoints under /api/auth/ and the pages the mail links open. */
-  registerRoutes(_router: HttpRouter): void {
-    throw new Error('not implemented');
+  registerRoutes(router: HttpRouter): void {
+    registerAuthRoutes(router, this);
+    registerMailLinkRoutes(router, this, this.options.db);
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string') throw authError('invalid-argument');
+    if (isWeakPassword(password)) throw authError('weak-password');
+    if (this.store.byEmail(address)) throw authError('email-already-in-use');
+    const hash = await hashPassword(password);
+    const uid = this.insertAccount(address, hash, false);
+    return this.issue(this.mustGet(uid));
+  }
+
+  /** Failed attempts are counted per address and per client before the password is even checked. */
+  async signIn(email: unknown, password: unknown, clientKey: string): Promise<SignedIn> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string') throw authError('invalid-argument');
+    const addressKey = `address:${address}`;
+    if (this.perAddress.isBlocked(addressKey) || this.perClient.isBlocked(clientKey)) {
+      throw authError('too-many-requests');
+    }
+    // Counted up front, so that parallel guesses cannot slip past the limit while scrypt runs.
+    this.perAddress.record(addressKey);
+    this.perClient.record(clientKey);
+    const account = this.store.byEmail(address);
+    if (!account) throw authError('user-not-found');
+    if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
+    this.perAddress.clear(addressKey);
+    this.perClient.forgetOne(clientKey);
+    return this.issue(account);
+  }
+
+  /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
+  refresh(refreshToken: unknown): SignedIn {
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('invalid-refresh-token');
+    const uid = this.store.takeRefreshToken(digest(refreshToken), this.now());
+    const account = uid === null ? null : this.store.byUid(uid);
+    if (!account) throw authError('invalid-refresh-token');
+    return this.issue(account);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string' && refreshToken !== '') this.store.deleteRefreshToken(digest(refreshToken));
+  }
+
+  /** The account of a valid ID token; throws invalid-token or token-expired. */
+  verifySession(idToken: string): { claims: IdTokenClaims; account: AccountRow } {
+    const claims = verifyIdToken(idToken, this.options.secret, this.now());
+    const account = this.store.byUid(claims.uid);
+    if (!account) throw authError('invalid-token');
+    if (account.sessionGen !== claims.gen) throw authError('token-expired');
+    return { claims, account };
+  }
+
+  getUser(uid: string): AccountUser | null {
+    const account = this.store.byUid(uid);
+    return account ? toUser(account) : null;
+  }
+
+  sendVerification(uid: string): void {
+    const account = this.mustGet(uid);
+    const url = this.newCodeLink(account, 'verify', '/mail/verify');
+    this.options.mailer.send({
+      to: account.email,
+      subject: 'Verify your e-mail address',
+      text:
+        `Hello,\n\nplease confirm that ${account.email} is your e-mail address by following the link below.\n` +
+        'The link is valid for three days.\n\nIf you did not ask for this, you can ignore this mail.',
+      link: { label: 'Verify the address', url },
+    });
+  }
+
+  /** Sends the reset mail when an account has exactly this address; says nothing either way. */
+  sendPasswordReset(email: unknown): void {
+    if (typeof email !== 'string') return;
+    const account = this.store.byEmail(email);
+    if (!account) return;
+    const url = this.newCodeLink(account, 'reset', '/mail/reset');
+    this.options.mailer.send({
+      to: account.email,
+      subject: 'Reset your password',
+      text:
+        `Hello,\n\nsomeone asked to reset the password of the account ${account.email}.\n` +
+        'Follow the link below to choose a new one. The link is valid for one hour and works once.\n\n' +
+        'If you did not ask for this, ignore this mail: your password stays as it is.',
+      link: { label: 'Choose a new password', url },
+    });
+  }
+
+  /** Judges a mail link's code without using it. */
+  checkCode(code: unknown, kind: CodeKind): CodeCheck {
+    if (typeof code !== 'string' || code === '') return { ok: false, reason: 'invalid' };
+    const row = this.store.code(digest(code));
+    if (!row || row.kind !== kind) return { ok: false, reason: 'invalid' };
+    if (row.usedAt !== null) return { ok: false, reason: 'used' };
+    if (this.now() >= row.expiresAt) return { ok: false, reason: 'expired' };
+    const account = this.store.byUid(row.uid);
+    // A link sent to an address the account no longer has proves nothing.
+    if (!account || account.email !== row.email) return { ok: false, reason: 'invalid' };
+    return { ok: true, account };
+  }
+
+  applyVerification(code: unknown): CodeCheck {
+    const check = this.checkCode(code, 'verify');
+    if (!check.ok) return check;
+    if (!this.store.useCode(digest(code as string), this.now())) return { ok: false, reason: 'used' };
+    this.store.setVerified(check.account.uid);
+    return check;
+  }
+
+  /** Sets the new password, spends the code and ends every session of the account. */
+  async resetPassword(code: unknown, password: string): Promise<CodeCheck> {
+    if (isWeakPassword(password)) throw authError('weak-password');
+    const hash = await hashPassword(password);
+    const check = this.checkCode(code, 'reset');
+    if (!check.ok) return check;
+    if (!this.store.useCode(digest(code as string), this.now())) return { ok: false, reason: 'used' };
+    this.store.setPassword(check.account.uid, hash, this.now());
+    this.perAddress.clear(`address:${check.account.email}`);
+    return check;
   }
 
   /** The uid of the account with exactly this address, or null. */
-  findUidByEmail(_email: string): string | null {
-    throw new Error('not implemented');
+  findUidByEmail(email: string): string | null {
+    return this.store.byEmail(email)?.uid ?? null;
   }
 
   /** Changes an account's address inside the caller's storage transaction; throws BackendError. */
-  changeEmailSync(_uid: string, _newEmail: string): void {
-    throw new Error('not implemented');
+  changeEmailSync(uid: string, newEmail: string): void {
+    const address = checkEmail(newEmail);
+    const account = this.store.byUid(uid);
+    if (!account) throw authError('user-not-found');
+    if (account.email === address) return;
+    if (this.store.byEmail(address)) throw authError('email-already-in-use');
+    this.store.setEmail(uid, address, this.now());
   }
 
   /** Creates an account directly (demo data); returns its uid. */
-  createAccountSync(_email: string, _password: string, _verified: boolean): string {
-    throw new Error('not implemented');
+  createAccountSync(email: string, password: string, verified: boolean): string {
+    const address = checkEmail(email);
+    if (isWeakPassword(password)) throw authError('weak-password');
+    if (this.store.byEmail(address)) throw authError('email-already-in-use');
+    return this.insertAccount(address, hashPasswordSync(password), verified);
   }
+
+  /** The identity of one request, judged now from the account and the staff list. */
+  private contextOf(claims: IdTokenClaims): AuthContext {
+    if (isExpired(claims, this.now())) throw authError('token-expired');
+    const account = this.store.byUid(claims.uid);
+    if (!account) throw authError('invalid-token');
+    if (account.sessionGen !== claims.gen) throw authError('token-expired');
+    const verified = account.emailVerified;
+    return {
+      uid: account.uid,
+      token: { email: account.email, email_verified: verified, staff: verified && this.isStaff(account.email) },
+    };
+  }
+
+  private isStaff(email: string): boolean {
+    try {
+      return this.options.isStaffEmail(email);
+    } catch (error) {
+      this.options.log(`accounts: the staff list could not be read: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private issue(account: AccountRow): SignedIn {
+    const nowMs = this.now();
+    const iat = Math.floor(nowMs / 1000);
+    const ttl = this.options.tokenTtlSeconds;
+    const idToken = signIdToken(
+      {
+        uid: account.uid,
+        email: account.email,
+        email_verified: account.emailVerified,
+        iat,
+        exp: iat + ttl,
+        gen: account.sessionGen,
+      },
+      this.options.secret,
+    );
+    const refreshToken = crypto.randomBytes(32).toString('base64url');
+    this.store.addRefreshToken(digest(refreshToken), account.uid, nowMs, nowMs + REFRESH_LIFETIME_MS);
+    return { ...toUser(account), idToken, refreshToken, expiresIn: ttl };
+  }
+
+  private newCodeLink(account: AccountRow, kind: CodeKind, path: string): string {
+    const code = crypto.randomBytes(32).toString('base64url');
+    const nowMs = this.now();
+    this.store.addCode(digest(code), account.uid, kind, account.email, nowMs + CODE_LIFETIME_MS[kind], nowMs);
+    const base = this.options.publicUrl.replace(/\/$/, '');
+    return `${base}${path}?code=${encodeURIComponent(code)}`;
+  }
+
+  private insertAccount(email: string, passwordHash: string, verified: boolean): string {
+    for (;;) {
+      const uid = newUid();
+      if (this.store.byUid(uid)) continue;
+      if (!this.store.insert(uid, email, passwordHash, verified, this.now())) throw authError('email-already-in-use');
+      return uid;
+    }
+  }
+
+  private mustGet(uid: string): AccountRow {
+    const account = this.store.byUid(uid);
+    if (!account) throw authError('user-not-found');
+    return account;
+  }
+}
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || !isValidEmail(email)) throw authError('invalid-email');
+  return email;
+}
+
+function toUser(account: AccountRow): AccountUser {
+  return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+}
+
+/** 28 letters and digits, like the uids of the hosted service. */
+function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of crypto.randomBytes(32)) {
+      // 248 is the largest multiple of 62 below 256: no letter is likelier than another.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
 }

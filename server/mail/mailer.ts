@@ -13,9 +13,19 @@ export interface Mailer {
   send(mail: OutgoingMail): void;
 }
 
+/** A mail as the outbox keeps it. */
+export interface StoredMail extends OutgoingMail {
+  readonly id: number;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  /** True when it went out by SMTP; the outbox then keeps it without its link. */
+  readonly delivered: boolean;
+}
+
 export interface MailerOptions {
   db: Storage;
   smtpUrl: string;
   from: string;
   log: (message: string) => void;
+  now?: () => number;
 }

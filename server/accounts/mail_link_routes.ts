@@ -1,0 +1,88 @@
+/** The mailbox page and the pages that the links in the mails open. */
+import type { Storage } from '../storage/storage';
+import type { HttpContext, HttpRouter } from '../transport/http_router';
+import { listOutbox } from '../mail/outbox';
+import { mailboxPage, messagePage, resetFormPage } from '../mail/mail_pages';
+import { BackendError } from '../types';
+import type { AccountsService, CodeCheck } from './accounts_service';
+
+const MAILBOX_SIZE = 200;
+
+const REFUSED: Record<Exclude<CodeCheck, { ok: true }>['reason'], { status: number; title: string; text: string }> = {
+  invalid: {
+    status: 400,
+    title: 'Link not valid',
+    text: 'This link is not valid. Open the newest mail you received, or ask the app for a new one.',
+  },
+  used: {
+    status: 410,
+    title: 'Link already used',
+    text: 'This link has already been used and works only once. Ask the app for a new mail if you still need one.',
+  },
+  expired: {
+    status: 410,
+    title: 'Link expired',
+    text: 'This link has expired. Ask the app for a new mail.',
+  },
+};
+
+export function registerMailLinkRoutes(router: HttpRouter, accounts: AccountsService, db: Storage): void {
+  // The mailbox holds live reset links, so only this machine may read it.
+  router.get('/mail', (ctx) => {
+    if (!isLoopback(ctx.clientKey)) {
+      ctx.html(403, messagePage('Mailbox', 'The mailbox can be read only on the computer that runs the backend.'));
+      return;
+    }
+    ctx.html(200, mailboxPage(listOutbox(db, MAILBOX_SIZE)));
+  });
+
+  router.get('/mail/verify', (ctx) => {
+    const check = accounts.applyVerification(ctx.url.searchParams.get('code'));
+    if (!check.ok) return refuse(ctx, check);
+    ctx.html(
+      200,
+      messagePage(
+        'Address verified',
+        `The e-mail address ${check.account.email} is now verified. You can go back to the app.`,
+      ),
+    );
+  });
+
+  router.get('/mail/reset', (ctx) => {
+    const code = ctx.url.searchParams.get('code') ?? '';
+    const check = accounts.checkCode(code, 'reset');
+    if (!check.ok) return refuse(ctx, check);
+    ctx.html(200, resetFormPage(code, check.account.email));
+  });
+
+  router.post('/mail/reset', async (ctx) => {
+    const body = await ctx.body();
+    const code = typeof body.code === 'string' ? body.code : '';
+    // Trimmed like the app trims what is typed at sign-in, or the new password could never be used there.
+    const password = typeof body.password === 'string' ? body.password.trim() : '';
+    let check: CodeCheck;
+    try {
+      check = await accounts.resetPassword(code, password);
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== 'weak-password') throw error;
+      const before = accounts.checkCode(code, 'reset');
+      if (!before.ok) return refuse(ctx, before);
+      ctx.html(400, resetFormPage(code, before.account.email, error.message));
+      return;
+    }
+    if (!check.ok) return refuse(ctx, check);
+    ctx.html(
+      200,
+      messagePage('Password changed', 'Your password has been changed. You can now sign in with the new one.'),
+    );
+  });
+}
+
+function refuse(ctx: HttpContext, check: Exclude<CodeCheck, { ok: true }>): void {
+  const page = REFUSED[check.reason];
+  ctx.html(page.status, messagePage(page.title, page.text));
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
