@@ -1,0 +1,27 @@
+/** The device's own facilities, the same whichever backend runs. */
+import type { LauncherPort, LinksPort, PackageInfoPort, PreferencesPort, SharePort } from '../ports';
+import { devicePlatform } from './device_platform';
+import { createDevicePreferences } from './device_preferences';
+import { createDeviceShare } from './device_share';
+import { createDeviceLauncher } from './device_launcher';
+import { createDevicePackageInfo } from './device_package_info';
+import { createDeviceLinks } from './device_links';
+
+export interface DevicePorts {
+  readonly preferences: PreferencesPort;
+  readonly share: SharePort;
+  readonly launcher: LauncherPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly links: LinksPort;
+}
+
+export function createDevicePorts(): DevicePorts {
+  const platform = devicePlatform();
+  return {
+    preferences: createDevicePreferences(),
+    share: createDeviceShare(),
+    launcher: createDeviceLauncher(platform),
+    packageInfo: createDevicePackageInfo(platform),
+    links: createDeviceLinks(platform),
+  };
+}
