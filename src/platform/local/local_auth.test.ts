@@ -1,0 +1,187 @@
+import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startAccountsTestServer, type AccountsTestServer } from '../../../server/accounts/test_server';
+import { authContract, type AuthHarness } from '../auth_contract';
+import type { AuthUser } from '../ports';
+import { LocalConnection, type WebSocketLike } from './connection';
+import { createLocalAuth, type AuthStateStorage, type LocalAuth } from './local_auth';
+
+function memoryStorage(): AuthStateStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
+}
+
+interface Device {
+  srv: AccountsTestServer;
+  storage: ReturnType<typeof memoryStorage>;
+  /** Tokens handed to each connection, in order. */
+  tokens: (string | null)[];
+  open(baseUrl?: string): LocalAuth;
+  cleanup(): Promise<void>;
+}
+
+async function device(ttl?: number): Promise<Device> {
+  const srv = await startAccountsTestServer(ttl ? { tokenTtlSeconds: ttl } : {});
+  const storage = memoryStorage();
+  const tokens: (string | null)[] = [];
+  const opened: { auth: LocalAuth; connection: LocalConnection }[] = [];
+  return {
+    srv,
+    storage,
+    tokens,
+    open(baseUrl = srv.url) {
+      const connection = new LocalConnection({
+        baseUrl,
+        createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      });
+      const setToken = connection.setToken.bind(connection);
+      connection.setToken = (token) => {
+        tokens.push(token);
+        return setToken(token);
+      };
+      const auth = createLocalAuth(connection, storage);
+      opened.push({ auth, connection });
+      return auth;
+    },
+    async cleanup() {
+      for (const { auth, connection } of opened) {
+        auth.dispose();
+        connection.close();
+      }
+      await srv.close();
+    },
+  };
+}
+
+authContract(
+  'local',
+  async (): Promise<AuthHarness> => {
+    const d = await device();
+    return {
+      auth: d.open(),
+      reopen: () => d.open(),
+      mailbox: async () => d.srv.mailer.recent(50).map((m) => ({ to: m.to, subject: m.subject, link: m.link?.url })),
+      async completePasswordReset(link, password) {
+        const form = await fetch(link);
+        expect(form.status).toBe(200);
+        const code = new URL(link).searchParams.get('code') ?? '';
+        const done = await fetch(new URL('/mail/reset', link), {
+          method: 'POST',
+          body: new URLSearchParams({ code, password }),
+        });
+        expect(done.status).toBe(200);
+      },
+      cleanup: () => d.cleanup(),
+    };
+  },
+  { rateLimited: true },
+);
+
+function firstState(auth: LocalAuth): Promise<AuthUser | null> {
+  return new Promise((resolve) => auth.onAuthStateChanged(resolve));
+}
+
+describe('local auth', () => {
+  let d: Device;
+  afterEach(() => d.cleanup());
+
+  it('makes each new ID token the identity of the WebSocket, and a sign-out a guest', async () => {
+    d = await device();
+    const auth = d.open();
+    const user = await auth.signUp('ann@shop.example', 'secret1');
+    const session = () => [...d.srv.ws.sessions][0];
+    await vi.waitFor(() => expect(session()?.getAuth()?.uid).toBe(user.uid));
+    await auth.signOut();
+    expect(d.tokens.at(-1)).toBeNull();
+    await vi.waitFor(() => expect(session()?.getAuth()).toBeNull());
+  });
+
+  it('refreshes the ID token before it expires and hands it to the connection', async () => {
+    d = await device(2);
+    const auth = d.open();
+    await auth.signUp('ann@shop.example', 'secret1');
+    const firstRefresh = d.storage.get('auth_state');
+    await vi.waitFor(() => expect(new Set(d.tokens.filter(Boolean)).size).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    expect(d.storage.get('auth_state')).not.toBe(firstRefresh);
+    const session = [...d.srv.ws.sessions][0];
+    await vi.waitFor(() => expect(session?.getAuth()?.uid).toBe(auth.currentUser()?.uid));
+  });
+
+  it('keeps on the device only the user and the refresh token', async () => {
+    d = await device();
+    await d.open().signUp('ann@shop.example', 'secret1');
+    const stored = JSON.parse(d.storage.get('auth_state') ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(stored).sort()).toEqual(['refreshToken', 'user']);
+    expect(JSON.stringify(stored)).not.toContain('secret1');
+  });
+
+  it('signs out at start when the stored session was revoked', async () => {
+    d = await device();
+    const first = d.open();
+    await first.signUp('ann@shop.example', 'secret1');
+    const stored = d.storage.get('auth_state');
+    await first.signOut();
+    d.storage.set('auth_state', stored ?? '');
+    const second = d.open();
+    expect(second.currentUser()?.email).toBe('ann@shop.example');
+    expect(await firstState(second)).toBeNull();
+    expect(second.currentUser()).toBeNull();
+    expect(d.storage.get('auth_state')).toBeNull();
+  });
+
+  it('stays signed in at start when the backend cannot be reached', async () => {
+    d = await device();
+    const user = await d.open().signUp('ann@shop.example', 'secret1');
+    const stored = d.storage.get('auth_state');
+    const offline = d.open('http://127.0.0.1:9');
+    expect(await firstState(offline)).toEqual(user);
+    expect(d.storage.get('auth_state')).toBe(stored);
+    const error = await offline.reload().catch((e: { code?: string }) => e);
+    expect(error).toMatchObject({ code: 'network-request-failed' });
+    expect(offline.currentUser()).toEqual(user);
+  });
+
+  it('follows a refresh token that another instance on the device rotated', async () => {
+    d = await device();
+    const user = await d.open().signUp('ann@shop.example', 'secret1');
+    const tab = d.open();
+    expect(await firstState(tab)).toEqual(user);
+    const other = d.open();
+    expect(await firstState(other)).toEqual(user);
+    await tab.refreshNow();
+    expect(tab.currentUser()).toEqual(user);
+    const stored = JSON.parse(d.storage.get('auth_state') ?? '{}') as { refreshToken?: string };
+    expect(d.srv.accounts.refresh(stored.refreshToken).uid).toBe(user.uid);
+  });
+
+  it('answers a reset request for an unknown address like any other, sending nothing', async () => {
+    d = await device();
+    await d.open().sendPasswordResetEmail('nobody@shop.example');
+    expect(d.srv.mailer.recent(5)).toEqual([]);
+  });
+
+  it.each([
+    ['sign-in', (auth: LocalAuth) => auth.signIn('ann@shop.example', 'secret1')],
+    ['sign-up', (auth: LocalAuth) => auth.signUp('ann@shop.example', 'secret1')],
+    ['reset request', (auth: LocalAuth) => auth.sendPasswordResetEmail('ann@shop.example')],
+  ])('maps an unreachable backend to "network-request-failed" at %s', async (_name, attempt) => {
+    d = await device();
+    const error = await attempt(d.open('http://127.0.0.1:9')).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'AuthError', code: 'network-request-failed' });
+  });
+
+  it('refuses to send a verification mail with nobody signed in', async () => {
+    d = await device();
+    expect(
+      await d
+        .open()
+        .sendEmailVerification()
+        .catch((e: unknown) => e),
+    ).toMatchObject({ code: 'no-current-user' });
+  });
+});
