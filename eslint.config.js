@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const firebaseOnlyHere = {
-  patterns: [{ group: ['firebase', 'firebase/*'], message: 'Only src/platform/firebase/ may import the Firebase SDK.' }],
+  patterns: [{ regex: '^firebase(/|$)', message: 'Only src/platform/firebase/ may import the Firebase SDK.' }],
 };
 
 export default tseslint.config(
@@ -32,7 +32,10 @@ export default tseslint.config(
         {
           patterns: [
             ...firebaseOnlyHere.patterns,
-            { group: ['**/platform/local/*', '**/platform/firebase/*', '**/platform/device/*'], message: 'Reach the platform through services.' },
+            {
+              group: ['**/platform/local/*', '**/platform/firebase/*', '**/platform/device/*'],
+              message: 'Reach the platform through services.',
+            },
           ],
         },
       ],
