@@ -1,34 +1,120 @@
 /** The backend's functions: the callable ones, the news announcement trigger, link previews. */
 import type { Dispatcher } from '../transport/dispatcher';
 import type { HttpRouter } from '../transport/http_router';
-import type { TreeAdmin } from '../types';
+import { BackendError, type Session, type TreeAdmin } from '../types';
 import type { AccountsService } from '../accounts/accounts_service';
 import type { MessagingService } from '../messaging/messaging_service';
+import { changeUserEmail } from '../../firebase/functions/src/logic/change_user_email';
+import { NEWS_TOPIC, newsAnnouncement } from '../../firebase/functions/src/logic/news_announcement';
+import {
+  createLinkPreviewFetcher,
+  LinkPreviewError,
+  type LinkPreview,
+  type LinkPreviewOptions,
+} from '../../firebase/functions/src/logic/link_preview';
+import { newPosts } from './new_posts';
+import { PreviewCache } from './preview_cache';
 
 export interface FunctionsOptions {
   tree: TreeAdmin;
-  accounts: AccountsService;
-  messaging: MessagingService;
+  accounts: Pick<AccountsService, 'findUidByEmail' | 'changeEmailSync'>;
+  messaging: Pick<MessagingService, 'sendToTopic'>;
   /** Hosts that link previews may fetch although they resolve to private addresses (tests only). */
   linkPreviewAllowHosts: string[];
   log: (message: string) => void;
+  /** Replaces parts of the link-preview fetch (tests: resolver, time limit). */
+  linkPreview?: Omit<LinkPreviewOptions, 'allowHosts'>;
 }
 
+/** Fetches running at once; more are answered without a preview rather than queued. */
+const MAX_CONCURRENT_PREVIEWS = 16;
+
 export class FunctionsService {
-  constructor(private readonly options: FunctionsOptions) {}
+  private stopTriggers: (() => void) | null = null;
+  private readonly fetchPreview;
+  private readonly previews = new PreviewCache();
+  private previewsRunning = 0;
+
+  constructor(private readonly options: FunctionsOptions) {
+    this.fetchPreview = createLinkPreviewFetcher({
+      ...options.linkPreview,
+      allowHosts: options.linkPreviewAllowHosts,
+    });
+  }
 
   /** Registers the "call" operation. */
-  registerOps(_dispatcher: Dispatcher): void {
-    throw new Error('not implemented');
+  registerOps(dispatcher: Dispatcher): void {
+    dispatcher.register('call', (session, frame) => this.call(session, frame.name, frame.data));
+  }
+
+  /** Runs a callable function for the session's caller. */
+  async call(session: Session, name: unknown, data: unknown): Promise<unknown> {
+    if (name === 'changeUserEmail') return this.changeUserEmail(session, data);
+    throw new BackendError('not-found', `There is no function named "${String(name)}".`);
   }
 
   /** Registers GET /api/link-preview. */
-  registerRoutes(_router: HttpRouter): void {
-    throw new Error('not implemented');
+  registerRoutes(router: HttpRouter): void {
+    router.get('/api/link-preview', async (ctx) => {
+      const url = ctx.url.searchParams.get('url');
+      if (!url) throw new BackendError('invalid-argument', 'the "url" parameter is required');
+      ctx.json(200, { preview: await this.linkPreview(url) });
+    });
+  }
+
+  /** A page's preview, or null when it has none or may not or cannot be fetched. */
+  linkPreview(url: string): Promise<LinkPreview | null> {
+    return this.previews.get(url, async () => {
+      if (this.previewsRunning >= MAX_CONCURRENT_PREVIEWS) return { value: null, keep: false };
+      this.previewsRunning++;
+      try {
+        return { value: await this.fetchPreview(url), keep: true };
+      } catch (error) {
+        if (!(error instanceof LinkPreviewError)) throw error;
+        this.options.log(`link preview of ${url}: ${error.code} (${error.message})`);
+        // A refused address stays refused; a page that failed to answer may answer later.
+        const lasting =
+          error.code === 'invalid-url' || error.code === 'unsupported-scheme' || error.code === 'blocked-address';
+        return { value: null, keep: lasting };
+      } finally {
+        this.previewsRunning--;
+      }
+    });
   }
 
   /** Starts the triggers (the news announcement). */
   start(): void {
-    throw new Error('not implemented');
+    if (this.stopTriggers) return;
+    const { tree, messaging, log } = this.options;
+    this.stopTriggers = tree.onCommit((changes) => {
+      for (const { key, post } of newPosts(changes, (path) => tree.read(path))) {
+        const push = newsAnnouncement(post);
+        if (!push) continue;
+        try {
+          messaging.sendToTopic(NEWS_TOPIC, push);
+        } catch (error) {
+          log(`news announcement of post ${key} failed: ${String(error)}`);
+        }
+      }
+    });
+  }
+
+  /** Stops the triggers. */
+  stop(): void {
+    this.stopTriggers?.();
+    this.stopTriggers = null;
+  }
+
+  private changeUserEmail(session: Session, data: unknown): Promise<unknown> {
+    const { tree, accounts } = this.options;
+    return changeUserEmail(data, {
+      isCallerStaff: () => session.getAuth()?.token.staff === true,
+      findUidByEmail: (email) => accounts.findUidByEmail(email),
+      applyChange: (uid, newEmail) => {
+        // A missing card is not created here: a card is made by its owner, with its score.
+        const writes = tree.read(['cards', uid]) === null ? [] : [{ path: ['cards', uid, 'email'], value: newEmail }];
+        tree.writeAdmin(writes, () => accounts.changeEmailSync(uid, newEmail));
+      },
+    });
   }
 }
