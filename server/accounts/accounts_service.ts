@@ -204,6 +204,9 @@ export class AccountsService {
   /** Sets the new password, spends the code and ends every session of the account. */
   async resetPassword(code: unknown, password: string): Promise<CodeCheck> {
     if (isWeakPassword(password)) throw authError('weak-password');
+    // The cheap test first, so that made-up codes cost no hashing.
+    const before = this.checkCode(code, 'reset');
+    if (!before.ok) return before;
     const hash = await hashPassword(password);
     const check = this.checkCode(code, 'reset');
     if (!check.ok) return check;

@@ -37,7 +37,9 @@ export function registerMailLinkRoutes(router: HttpRouter, accounts: AccountsSer
   });
 
   router.get('/mail/verify', (ctx) => {
-    const check = accounts.applyVerification(ctx.url.searchParams.get('code'));
+    const code = ctx.url.searchParams.get('code');
+    // A HEAD request (a link checker) must not spend the code.
+    const check = ctx.req.method === 'HEAD' ? accounts.checkCode(code, 'verify') : accounts.applyVerification(code);
     if (!check.ok) return refuse(ctx, check);
     ctx.html(
       200,

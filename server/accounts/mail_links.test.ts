@@ -84,6 +84,7 @@ describe('verification links', () => {
     await api('/api/auth/sendVerification', {}, up.body.idToken as string);
     const link = lastLink('ann@shop.example');
     expect(link.startsWith(`${srv.url}/mail/verify?code=`)).toBe(true);
+    expect((await fetch(link, { method: 'HEAD' })).status).toBe(200);
     const first = await page(link);
     expect(first.status).toBe(200);
     expect(first.html).toContain('is now verified');
