@@ -55,7 +55,11 @@ describe('the template of the project', () => {
     const rewards = JSON.parse(values.rewards ?? '') as Record<string, unknown>[];
     expect(rewards).toHaveLength(3);
     for (const r of rewards) {
-      expect(r).toEqual({ name: expect.any(String), description: expect.any(String), target: expect.stringMatching(/^\d+$/) });
+      expect(r).toEqual({
+        name: expect.any(String),
+        description: expect.any(String),
+        target: expect.stringMatching(/^\d+$/),
+      });
     }
     expect(values.regulation).toMatch(/<h2>.*<p>.*<ul>.*<li>/s);
   });
@@ -92,7 +96,13 @@ describe('reading the template', () => {
     ['not JSON', '{"parameters": '],
     ['a list', '[]'],
     ['a value that is not text', JSON.stringify({ parameters: { a: { defaultValue: { value: 3 } } } })],
-    ['a key defined twice', JSON.stringify({ parameters: { a: { defaultValue: { value: 'x' } } }, parameterGroups: { g: { parameters: { a: { defaultValue: { value: 'y' } } } } } })],
+    [
+      'a key defined twice',
+      JSON.stringify({
+        parameters: { a: { defaultValue: { value: 'x' } } },
+        parameterGroups: { g: { parameters: { a: { defaultValue: { value: 'y' } } } } },
+      }),
+    ],
   ])('refuses %s with config-unavailable, logged once, and recovers once it is fixed', (_name, text) => {
     write(text, 1000);
     const s = store();

@@ -32,7 +32,12 @@ beforeEach(() => {
   requests = 0;
   answer = { values: { admins: 'a@x.example', website_url: 'https://x.example' }, etag: 'v1' };
   const data = new Map<string, string>();
-  storage = { data, get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
+  storage = {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
   clock = 1_000_000;
 });
 

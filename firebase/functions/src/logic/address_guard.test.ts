@@ -32,12 +32,17 @@ describe('blockedReason', () => {
     expect(blockedReason(address)).toBe(reason);
   });
 
-  it.each(['93.184.215.14', '172.15.255.255', '172.32.0.1', '100.128.0.1', '169.253.1.1', '2606:4700::1111', '::ffff:8.8.8.8'])(
-    'lets the public address %s through',
-    (address) => {
-      expect(blockedReason(address)).toBeNull();
-    },
-  );
+  it.each([
+    '93.184.215.14',
+    '172.15.255.255',
+    '172.32.0.1',
+    '100.128.0.1',
+    '169.253.1.1',
+    '2606:4700::1111',
+    '::ffff:8.8.8.8',
+  ])('lets the public address %s through', (address) => {
+    expect(blockedReason(address)).toBeNull();
+  });
 });
 
 describe('parseIpv6', () => {

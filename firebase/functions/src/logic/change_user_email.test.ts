@@ -39,7 +39,12 @@ describe('changeUserEmail', () => {
   });
 
   it.each([
-    ['a caller who is not staff', { userId: 'u1', newEmail: 'x@shop.example' }, { isCallerStaff: () => false }, 'permission-denied'],
+    [
+      'a caller who is not staff',
+      { userId: 'u1', newEmail: 'x@shop.example' },
+      { isCallerStaff: () => false },
+      'permission-denied',
+    ],
     ['no data', undefined, {}, 'invalid-argument'],
     ['no user id', { newEmail: 'x@shop.example' }, {}, 'invalid-argument'],
     ['an empty address', { userId: 'u1', newEmail: '' }, {}, 'invalid-argument'],

@@ -12,14 +12,18 @@ let server: http.Server;
 let port: number;
 let oversizeBytesSent = 0;
 
-const html = (body: string, type = 'text/html; charset=utf-8'): Page => (_req, res) => {
-  res.writeHead(200, { 'content-type': type });
-  res.end(body);
-};
-const redirect = (location: string, extra: http.OutgoingHttpHeaders = {}): Page => (_req, res) => {
-  res.writeHead(302, { location, ...extra });
-  res.end();
-};
+const html =
+  (body: string, type = 'text/html; charset=utf-8'): Page =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': type });
+    res.end(body);
+  };
+const redirect =
+  (location: string, extra: http.OutgoingHttpHeaders = {}): Page =>
+  (_req, res) => {
+    res.writeHead(302, { location, ...extra });
+    res.end();
+  };
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
