@@ -1,0 +1,216 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStorage, type Storage } from '../storage/storage';
+import { Dispatcher } from '../transport/dispatcher';
+import { attachWebSocket, type WsEndpoint } from '../transport/ws_server';
+import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
+import { createLocalMessaging, type MessagingEnvironment } from '../../src/platform/local/local_messaging';
+import type { DeviceStorage } from '../../src/platform/local/local_remote_config';
+import type { PushMessage } from '../../src/platform/ports';
+import { MessagingService } from './messaging_service';
+
+let db: Storage;
+let messaging: MessagingService;
+let server: http.Server;
+let ws: WsEndpoint;
+let base: string;
+const connections: LocalConnection[] = [];
+
+beforeEach(async () => {
+  db = openStorage(null);
+  messaging = new MessagingService({ db, log: () => {} });
+  const dispatcher = new Dispatcher();
+  messaging.registerOps(dispatcher);
+  server = http.createServer();
+  ws = attachWebSocket(server, dispatcher, () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.close();
+  await ws.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  db.close();
+});
+
+function memoryStorage(): DeviceStorage {
+  const data = new Map<string, string>();
+  return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
+}
+
+/** One running app: its connection (whose socket the test can drop), its messaging adapter, what it received. */
+function app(storage = memoryStorage(), env: Partial<MessagingEnvironment> = {}) {
+  const sockets: WebSocket[] = [];
+  const connection = new LocalConnection({
+    baseUrl: base,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as WebSocketLike;
+    },
+  });
+  connections.push(connection);
+  const port = createLocalMessaging(connection, storage, { isHidden: () => false, focus: () => {}, ...env });
+  const received: PushMessage[] = [];
+  port.onMessage((m) => received.push(m));
+  return { connection, port, received, storage, dropSocket: () => sockets.at(-1)?.close() };
+}
+
+const news = { data: { type: 'message' }, notification: { title: 'Velmora', body: 'Saldi!' } };
+
+describe('topics and delivery', () => {
+  it('delivers a push to the subscribed session only', async () => {
+    const subscribed = app();
+    const other = app();
+    await subscribed.port.subscribeToTopic('posts');
+    await other.port.subscribeToTopic('offers');
+    expect(messaging.sendToTopic('posts', news)).toBe(1);
+    expect(messaging.sendToTopic('offers', { data: { n: '2' } })).toBe(1);
+    await vi.waitFor(() => expect(other.received).toHaveLength(1));
+    expect(other.received[0]?.data).toEqual({ n: '2' });
+    await vi.waitFor(() => expect(subscribed.received).toHaveLength(1));
+    expect(subscribed.received[0]).toEqual({ ...news, messageId: expect.any(String) });
+  });
+
+  it('keeps the token of an installation across reconnections and starts, and delivers again after a reconnection', async () => {
+    const storage = memoryStorage();
+    const first = app(storage);
+    const token = await first.port.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await first.port.subscribeToTopic('posts');
+    const refreshed: string[] = [];
+    first.port.onTokenRefresh((t) => refreshed.push(t));
+
+    const reconnected = new Promise((resolve) => first.connection.onReconnect(() => resolve(null)));
+    first.dropSocket();
+    await reconnected;
+    await vi.waitFor(() => expect(messaging.sendToTopic('posts', news)).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(first.received).toHaveLength(1));
+    expect(refreshed).toEqual([]);
+
+    first.connection.close();
+    const restarted = app(storage);
+    expect(await restarted.port.getToken()).toBe(token);
+    // The subscription is the installation's, kept by the backend.
+    expect(messaging.sendToTopic('posts', news)).toBe(1);
+    expect(await app().port.getToken()).not.toBe(token);
+  });
+
+  it('stops delivering to a session once it is closed', async () => {
+    const one = app();
+    await one.port.subscribeToTopic('posts');
+    one.connection.close();
+    await vi.waitFor(() => expect(messaging.sendToTopic('posts', news)).toBe(0));
+  });
+});
+
+describe('refused requests', () => {
+  it('refuses to subscribe a token the session did not register', async () => {
+    const owner = app();
+    const token = await owner.port.getToken();
+    const stranger = app();
+    await stranger.port.getToken();
+    await expect(
+      stranger.connection.request({ t: 'msg_subscribe', token: token ?? '', topic: 'posts' }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(messaging.sendToTopic('posts', news)).toBe(0);
+  });
+
+  it.each([
+    ['an installation id that is too short', { t: 'msg_register', installationId: 'short' }],
+    ['an installation id with a slash', { t: 'msg_register', installationId: 'a/b'.repeat(8) }],
+    ['an installation id that is not text', { t: 'msg_register', installationId: 7 }],
+    ['a malformed token', { t: 'msg_subscribe', token: 'abc', topic: 'posts' }],
+    ['an empty topic', { t: 'msg_subscribe', token: 'a'.repeat(43), topic: '' }],
+    ['a topic with a blank', { t: 'msg_subscribe', token: 'a'.repeat(43), topic: 'my posts' }],
+    ['a topic of 901 characters', { t: 'msg_subscribe', token: 'a'.repeat(43), topic: 'x'.repeat(901) }],
+  ])('refuses %s as invalid-argument', async (_name, frame) => {
+    const { connection } = app();
+    await expect(connection.request(frame as never)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('the page in the background', () => {
+  class FakeNotification {
+    static permission: NotificationPermission = 'granted';
+    static requestPermission = vi.fn(async () => FakeNotification.permission);
+    static shown: FakeNotification[] = [];
+    onclick: (() => void) | null = null;
+    closed = false;
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions,
+    ) {
+      FakeNotification.shown.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  beforeEach(() => {
+    FakeNotification.permission = 'granted';
+    FakeNotification.shown = [];
+  });
+  const env = (hidden: { value: boolean }, focus = vi.fn()) => ({
+    Notification: FakeNotification as unknown as typeof Notification,
+    isHidden: () => hidden.value,
+    focus,
+  });
+
+  it('shows a system notification whose click focuses the window and reports the opened message', async () => {
+    const hidden = { value: true };
+    const focus = vi.fn();
+    const one = app(memoryStorage(), env(hidden, focus));
+    const opened: PushMessage[] = [];
+    one.port.onNotificationOpened((m) => opened.push(m));
+    await one.port.subscribeToTopic('posts');
+    messaging.sendToTopic('posts', news);
+    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
+    const shown = FakeNotification.shown[0];
+    expect(shown?.title).toBe('Velmora');
+    expect(shown?.options.body).toBe('Saldi!');
+    expect(one.received).toEqual([]);
+    shown?.onclick?.();
+    expect(focus).toHaveBeenCalled();
+    expect(shown?.closed).toBe(true);
+    expect(opened).toEqual([{ ...news, messageId: expect.any(String) }]);
+  });
+
+  it('shows nothing without the permission, or for a push without a notification', async () => {
+    const one = app(memoryStorage(), env({ value: true }));
+    let arrived = 0;
+    // Registered after the adapter's own listener, so it runs once the adapter has handled the push.
+    one.connection.onPush(() => arrived++);
+    await one.port.subscribeToTopic('posts');
+    messaging.sendToTopic('posts', { data: { type: 'message' } });
+    await vi.waitFor(() => expect(arrived).toBe(1));
+    FakeNotification.permission = 'denied';
+    messaging.sendToTopic('posts', news);
+    await vi.waitFor(() => expect(arrived).toBe(2));
+    expect(FakeNotification.shown).toEqual([]);
+    expect(one.received).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'notDetermined'],
+  ] as const)('maps the answer %s to %s', async (permission, status) => {
+    FakeNotification.permission = 'default';
+    FakeNotification.requestPermission.mockResolvedValueOnce(permission);
+    const one = app(memoryStorage(), env({ value: false }));
+    expect(await one.port.requestPermission()).toBe(status);
+  });
+
+  it('answers notDetermined where there are no notifications, and has no launching message', async () => {
+    const one = app(memoryStorage(), { Notification: undefined });
+    expect(await one.port.requestPermission()).toBe('notDetermined');
+    expect(await one.port.getInitialMessage()).toBeNull();
+    expect(await one.port.isSupported()).toBe(true);
+  });
+});
