@@ -14,6 +14,15 @@ export interface MessagingEnvironment {
   focus(): void;
 }
 
+/** The facilities of the browser the app runs in. */
+export function browserMessagingEnvironment(): MessagingEnvironment {
+  return {
+    Notification: typeof Notification === 'undefined' ? undefined : Notification,
+    isHidden: () => document.visibilityState === 'hidden',
+    focus: () => window.focus(),
+  };
+}
+
 const INSTALLATION_KEY = 'velmora.messaging.installation_id';
 
 export function createLocalMessaging(

@@ -55,7 +55,6 @@ export function sniffCharset(head: string): string | null {
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'template', 'noscript', 'svg', 'math', 'iframe', 'xmp']);
 
 function scan(html: string): { metas: Record<string, string>[]; title: string | undefined } {
-  const lower = html.toLowerCase();
   const metas: Record<string, string>[] = [];
   let title: string | undefined;
   let i = 0;
@@ -82,13 +81,19 @@ function scan(html: string): { metas: Record<string, string>[]; title: string | 
     if (name === 'meta') {
       metas.push(parseAttributes(html.slice(lt + nameMatch[0].length, gt)));
     } else if (name === 'title' || RAW_TEXT.has(name)) {
-      const end = lower.indexOf(`</${name}`, i);
+      const end = indexOfIgnoringCase(html, `</${name}`, i);
       if (name === 'title' && title === undefined) title = html.slice(i, end < 0 ? html.length : end);
       if (end < 0) break;
       i = end;
     }
   }
   return { metas, title };
+}
+
+function indexOfIgnoringCase(text: string, needle: string, from: number): number {
+  const pattern = new RegExp(needle.replace(/[-/]/g, '\\$&'), 'gi');
+  pattern.lastIndex = from;
+  return pattern.exec(text)?.index ?? -1;
 }
 
 /** The ">" that ends a tag, ignoring those inside quoted attribute values. */
