@@ -162,11 +162,16 @@ describe('guards', () => {
     expect(await codeOf(fetcher()(url))).toBe(code);
   });
 
-  it('refuses a redirect to a private address', async () => {
+  it('checks every redirect again', async () => {
     pages.set('/to-private', redirect('http://private.test/admin'));
     pages.set('/to-metadata', redirect('http://169.254.169.254/'));
+    // The test server itself, under a name that is not allowed: a missing check would fetch it.
+    pages.set('/to-loopback', redirect(`http://loopback.test:${port}/article`));
+    pages.set('/to-file', redirect('file:///etc/passwd'));
     expect(await codeOf(fetcher()(at('/to-private')))).toBe('blocked-address');
     expect(await codeOf(fetcher()(at('/to-metadata')))).toBe('blocked-address');
+    expect(await codeOf(fetcher()(at('/to-loopback')))).toBe('blocked-address');
+    expect(await codeOf(fetcher()(at('/to-file')))).toBe('unsupported-scheme');
   });
 
   it('stops reading a body at the size cap and keeps what came before', async () => {
