@@ -1,0 +1,16 @@
+/** The root application: the root navigation stack, bound to the NavigationService, with the tab shell at its base. */
+import { IonApp, IonNav } from '@ionic/react';
+import { NavigationService } from './services/navigation_service';
+import { locator } from './services/service_locator';
+import { WelcomePage } from './pages/welcome_page';
+
+const welcomeRoot = () => <WelcomePage />;
+
+export function MyApp() {
+  const { bind } = locator.get(NavigationService);
+  return (
+    <IonApp>
+      <IonNav ref={bind} root={welcomeRoot} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,43 @@
+/** Start-up, in order: the toolkit, the platform, the registrations, the translations, then the root. */
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { installation } from './config';
+import { createPlatform } from './platform/wiring';
+import { setDefaultPlatform } from './services/default_platform';
+import { setupLocator } from './services/setup_locator';
+import { logger } from './util/logger';
+import { currentLanguage, fetchTranslationFile, initTranslations } from './util/translate';
+import './theme.css';
+
+async function main(root: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'ios' });
+  const platform = await createPlatform(installation);
+  setDefaultPlatform(platform);
+  void setupLocator(platform);
+  await initTranslations(navigator.language, fetchTranslationFile);
+  document.documentElement.lang = currentLanguage();
+  createRoot(root).render(<MyApp />);
+}
+
+/** Before the translations exist there is only this bilingual text to show. */
+function showStartFailure(root: HTMLElement): void {
+  const box = document.createElement('div');
+  box.className = 'start-failed';
+  const text = document.createElement('p');
+  text.textContent = "Velmora could not start. · Impossibile avviare l'app Velmora.";
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Retry · Riprova';
+  retry.addEventListener('click', () => window.location.reload());
+  box.append(text, retry);
+  root.replaceChildren(box);
+}
+
+const root = document.getElementById('root');
+if (root) {
+  main(root).catch((error: unknown) => {
+    logger.error('Start-up failed', error);
+    showStartFailure(root);
+  });
+}

@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshPlatform, spyOnLog } from '../testing/fixtures';
+import type { FakePlatform } from '../testing/fake_platform';
+import { Profile } from './profile';
+
+describe('Profile', () => {
+  let platform: FakePlatform;
+  beforeEach(() => {
+    platform = freshPlatform();
+  });
+
+  it('decodes a profile set at sign-up, without a birth date and without keeping "email_verified"', async () => {
+    await platform.database
+      .ref('profiles/u1')
+      .set({ first_name: 'Anna', last_name: 'Neri', phone: '333', email_verified: true });
+    const profile = Profile.fromSnapshot(await Profile.ref().child('u1').get());
+    expect(profile).toEqual(
+      Object.assign(new Profile(), { uid: 'u1', firstName: 'Anna', lastName: 'Neri', phone: '333' }),
+    );
+    expect(profile.birthDate).toBeUndefined();
+  });
+
+  it.each([
+    [{ first_name: 1 }, 'Profile: "first_name" must be a text'],
+    [{ birth_date: { d: 1 } }, 'Profile: "birth_date" must be a text'],
+    [{ phone: true }, 'Profile: "phone" must be a text'],
+  ])('refuses %j', async (value, message) => {
+    await platform.database.ref('profiles/u1').set(value);
+    const snapshot = await Profile.ref().child('u1').get();
+    expect(() => Profile.fromSnapshot(snapshot)).toThrow(message);
+  });
+
+  it('loads nothing, logging one error, for an account without a profile', async () => {
+    const log = spyOnLog();
+    await expect(Profile.loadProfile('ghost')).resolves.toBeUndefined();
+    expect(log.error).toHaveBeenCalledOnce();
+  });
+
+  it('updates the four fields, deleting absent ones and keeping "email_verified"', async () => {
+    await platform.database
+      .ref('profiles/u1')
+      .set({ first_name: 'Anna', birth_date: '01/01/1990', email_verified: true });
+    const profile = (await Profile.loadProfile('u1')) as Profile;
+    profile.birthDate = undefined;
+    profile.phone = '333';
+    await profile.update();
+    expect(platform.database.valueAt('profiles/u1')).toEqual({
+      first_name: 'Anna',
+      phone: '333',
+      email_verified: true,
+    });
+    await expect(new Profile().update()).rejects.toThrow('"uid" is not set');
+  });
+
+  it.each([
+    [{ firstName: 'Anna' }, 'Anna '],
+    [{ lastName: 'Neri' }, ' Neri'],
+    [{ firstName: 'Anna', lastName: 'Neri' }, 'Anna Neri'],
+  ])('complete name of %j is "%s"', (fields, expected) => {
+    expect(Object.assign(new Profile(), fields).completeName()).toBe(expected);
+  });
+
+  it.each([
+    ['05/03/1990', new Date(1990, 2, 5)],
+    ['', undefined],
+    ['1990-03-05', undefined],
+    ['31/02/1990', undefined],
+    [undefined, undefined],
+  ])('birth date "%s" reads as %s', (birthDate, expected) => {
+    expect(Object.assign(new Profile(), { birthDate }).birthDateAsDate()).toEqual(expected);
+  });
+});

@@ -1,0 +1,146 @@
+/** The shop tab: name, address, web site, three contact buttons, the booking line and the week's hours. */
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { call, informationCircleOutline, location, mail } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Store } from '../models/store';
+import { hoursText, sortByOrder, type WorkDay } from '../models/work_day';
+import { defaultPlatform } from '../services/default_platform';
+import { RemoteConfigService } from '../services/remote_config_service';
+import { locator } from '../services/service_locator';
+import { logger } from '../util/logger';
+import { translate } from '../util/translate';
+import { LoadingWidget } from '../widgets/loading_widget';
+import './store_page.css';
+
+type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; store: Store; days: WorkDay[] };
+
+/** Reads the shop afresh each time `reloadKey` changes, the first time included. */
+function useStore(reloadKey: number): Load {
+  const [result, setResult] = useState<{ key: number; load: Load } | null>(null);
+  useEffect(() => {
+    let current = true;
+    Store.loadStore()
+      .then((store) => {
+        const days = sortByOrder([...(store.workDays ?? [])]);
+        if (current) setResult({ key: reloadKey, load: { state: 'loaded', store, days } });
+      })
+      .catch((error: unknown) => {
+        logger.error('The shop could not be read', error);
+        if (current) setResult({ key: reloadKey, load: { state: 'failed' } });
+      });
+    return () => {
+      current = false;
+    };
+  }, [reloadKey]);
+  // Until the read for this key has finished, the page is busy.
+  return result?.key === reloadKey ? result.load : { state: 'loading' };
+}
+
+const launcher = () => defaultPlatform().launcher;
+
+function _openEMail(email: string | undefined): void {
+  launcher()
+    .openUrl(`mailto:${email ?? ''}`)
+    .catch(() => {});
+}
+
+function _openMaps(address: string | undefined): void {
+  if (!address) return;
+  launcher()
+    .openMaps(address)
+    .catch(() => {});
+}
+
+function _openPhone(phone: string | undefined): void {
+  launcher()
+    .openUrl(`tel:${phone ?? ''}`)
+    .catch(() => {});
+}
+
+async function _openPage(website: string | undefined): Promise<void> {
+  try {
+    if (!website) throw new Error('the shop has no web site');
+    await launcher().openUrl(website);
+  } catch (error) {
+    logger.error('The web site could not be opened', error);
+  }
+}
+
+/** The hours text of one day. */
+const _printDayTime = hoursText;
+
+function StoreBody({ store, days }: { store: Store; days: WorkDay[] }) {
+  const booking = locator.get(RemoteConfigService).bookingCallToAction();
+  const buttons = [
+    { label: 'E-mail', icon: mail, onTap: () => _openEMail(store.email) },
+    { label: 'Maps', icon: location, onTap: () => _openMaps(store.address) },
+    { label: 'Phone', icon: call, onTap: () => _openPhone(store.phone) },
+  ];
+  return (
+    <>
+      <p className="store-name">{store.name ?? ''}</p>
+      <p className="store-line">{store.address ?? ''}</p>
+      <button type="button" className="store-line store-website" onClick={() => void _openPage(store.website)}>
+        {store.website ?? ''}
+      </button>
+      <div className="store-buttons">
+        {buttons.map(({ label, icon, onTap }) => (
+          <IonButton key={label} shape="round" className="store-button" aria-label={label} onClick={onTap}>
+            <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+          </IonButton>
+        ))}
+      </div>
+      <IonList lines="full" className="store-list">
+        <IonItem>
+          <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+          <IonLabel className="store-booking ion-text-wrap">{booking}</IonLabel>
+        </IonItem>
+        {days.map((day) => (
+          <IonItem key={day.name}>
+            <IonLabel>{translate(day.name ?? '')}</IonLabel>
+            <IonNote slot="end" className="store-hours">
+              {_printDayTime(day)}
+            </IonNote>
+          </IonItem>
+        ))}
+      </IonList>
+    </>
+  );
+}
+
+export function StorePage() {
+  const [reloadKey, setReloadKey] = useState(0);
+  const load = useStore(reloadKey);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Negozio</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {load.state === 'loading' && <LoadingWidget />}
+        {load.state === 'failed' && (
+          <div className="store-failed ion-padding ion-text-center">
+            <p>{translate('store.load_failed')}</p>
+            <IonButton fill="outline" onClick={() => setReloadKey((k) => k + 1)}>
+              {translate('common.retry')}
+            </IonButton>
+          </div>
+        )}
+        {load.state === 'loaded' && <StoreBody store={load.store} days={load.days} />}
+      </IonContent>
+    </>
+  );
+}

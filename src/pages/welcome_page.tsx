@@ -1,0 +1,120 @@
+/**
+ * The tab shell: the busy indicator until every service that starts asynchronously is ready,
+ * then four tabs, each with its own navigation stack. When a service fails to start it shows a
+ * message and a retry control instead.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/react';
+import { home, idCardOutline, location, personOutline } from 'ionicons/icons';
+import { type ComponentType, useEffect, useState } from 'react';
+import { locator } from '../services/service_locator';
+import { translate } from '../util/translate';
+import { LoadingWidget } from '../widgets/loading_widget';
+import { FidelityPage } from './fidelity_page';
+import { HomePage } from './home_page';
+import { ProfilePage } from './profile_page';
+import { StorePage } from './store_page';
+
+interface TabItem {
+  tab: string;
+  label: string;
+  icon: string;
+  root: () => React.JSX.Element;
+}
+
+const tabs: ReadonlyArray<{ tab: string; labelKey: string; icon: string; page: ComponentType }> = [
+  { tab: 'home', labelKey: 'bottom_bar.home', icon: home, page: HomePage },
+  { tab: 'catalog', labelKey: 'bottom_bar.catalog', icon: location, page: StorePage },
+  { tab: 'fidelity', labelKey: 'bottom_bar.fidelity', icon: idCardOutline, page: FidelityPage },
+  { tab: 'profile', labelKey: 'bottom_bar.profile', icon: personOutline, page: ProfilePage },
+];
+
+/** The page at the root of a tab's stack; an unknown index gets the home page. */
+export function pageForTab(index: number): ComponentType {
+  return tabs[index]?.page ?? HomePage;
+}
+
+type Readiness = 'waiting' | 'ready' | 'failed';
+
+/** Asks the registry afresh for its all-ready future at every attempt. */
+function useAllReady(attempt: number): Readiness {
+  const [result, setResult] = useState<{ attempt: number; readiness: Readiness } | null>(null);
+  useEffect(() => {
+    let current = true;
+    locator.allReady().then(
+      () => current && setResult({ attempt, readiness: 'ready' }),
+      () => current && setResult({ attempt, readiness: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [attempt]);
+  return result?.attempt === attempt ? result.readiness : 'waiting';
+}
+
+function Shell({ items }: { items: readonly TabItem[] }) {
+  // A tab's page is built the first time the tab is shown, then kept.
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set([items[0]?.tab ?? '']));
+  const onTabChange = (tab: string) => setShown((s) => (s.has(tab) ? s : new Set([...s, tab])));
+  return (
+    <IonTabs onIonTabsDidChange={(e) => onTabChange(e.detail.tab)}>
+      {items.map((item) => (
+        <IonTab key={item.tab} tab={item.tab}>
+          {shown.has(item.tab) && <IonNav root={item.root} />}
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom">
+        {items.map((item) => (
+          <IonTabButton key={item.tab} tab={item.tab}>
+            <IonIcon icon={item.icon} aria-hidden="true" />
+            <IonLabel>{item.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
+export function WelcomePage() {
+  // Labels are translated once; the root builders stay the same so that no tab stack is reset.
+  const [items] = useState<TabItem[]>(() =>
+    tabs.map(({ tab, labelKey, icon, page: Page }) => ({
+      tab,
+      label: translate(labelKey),
+      icon,
+      root: () => <Page />,
+    })),
+  );
+  const [attempt, setAttempt] = useState(0);
+  const readiness = useAllReady(attempt);
+
+  if (readiness === 'ready') return <Shell items={items} />;
+  return (
+    <IonContent>
+      {readiness === 'waiting' ? (
+        <LoadingWidget />
+      ) : (
+        <div className="shell-failed ion-padding">
+          <p>{translate('shell.start_failed')}</p>
+          <IonButton
+            onClick={() => {
+              locator.retryFailed();
+              setAttempt((n) => n + 1);
+            }}
+          >
+            {translate('common.retry')}
+          </IonButton>
+        </div>
+      )}
+    </IonContent>
+  );
+}

@@ -1,0 +1,87 @@
+/** Account operations and the staff test, over the authentication port. */
+import type { AuthPort, AuthUser, Unsubscribe } from '../platform/ports';
+import { FCMToken } from '../models/fcm_token';
+import { Profile } from '../models/profile';
+import { logger } from '../util/logger';
+import { RemoteConfigService } from './remote_config_service';
+import { locator } from './service_locator';
+
+/** Looked up in the registry under this type. */
+export abstract class AuthenticationService {
+  /** Signs in; completes with the uid. Rejects with the backend's AuthError. */
+  abstract signIn(email: string, password: string): Promise<string>;
+  /** Creates the account, sends the verification mail; completes with the new uid. */
+  abstract signUp(email: string, password: string): Promise<string>;
+  abstract signOut(): Promise<void>;
+  /** The signed-in user, or null. */
+  abstract getCurrentUser(): AuthUser | null;
+  /** True when the signed-in user's address is on the staff list; never fails. */
+  abstract isAdmin(): boolean;
+}
+
+export class AuthenticationServiceImpl extends AuthenticationService {
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor(
+    private readonly auth: AuthPort,
+    private readonly staffList: () => string = () => locator.get(RemoteConfigService).admins(),
+  ) {
+    super();
+    this.unsubscribe = auth.onAuthStateChanged((user) => {
+      if (!user) {
+        logger.debug('User is currently signed out!');
+        return;
+      }
+      if (user.emailVerified) {
+        Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
+          logger.error('The verified address could not be recorded', error),
+        );
+      }
+      logger.debug('User is signed in!');
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<string> {
+    const user = await this.auth.signIn(email, password);
+    void FCMToken.save();
+    return user.uid;
+  }
+
+  async signUp(email: string, password: string): Promise<string> {
+    const user = await this.auth.signUp(email, password);
+    await this.auth.sendEmailVerification();
+    return user.uid;
+  }
+
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  getCurrentUser(): AuthUser | null {
+    return this.auth.currentUser();
+  }
+
+  isAdmin(): boolean {
+    try {
+      const user = this.auth.currentUser();
+      if (!user) throw new Error('no user is signed in');
+      if (!user.email) throw new Error('the signed-in user has no e-mail address');
+      return this._isAdmin(user.email);
+    } catch (error) {
+      logger.error('isAdmin', error);
+      return false;
+    }
+  }
+
+  /** Exact comparison: pieces are not trimmed and letter case counts. */
+  private _isAdmin(email: string): boolean {
+    return this.staffList()
+      .split(',')
+      .some((piece) => piece === email);
+  }
+
+  /** Ends the sign-in state subscription (tests). */
+  dispose(): void {
+    this.unsubscribe();
+  }
+}

@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Config } from '../config';
+import type { PushMessage } from '../platform/ports';
+import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import type { FakePlatform } from '../testing/fake_platform';
+import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
+import { NavigationService } from './navigation_service';
+import { PushNotificationService } from './push_notification_service';
+import { locator } from './service_locator';
+
+class CountingNavigation extends NavigationService {
+  opened = 0;
+  constructor() {
+    super(() => {
+      throw new Error('not rendered in these tests');
+    });
+  }
+  override navigateToMessages(): Promise<void> {
+    this.opened++;
+    return Promise.resolve();
+  }
+}
+
+const message = (data: Record<string, string>): PushMessage => ({ data });
+
+describe('PushNotificationService', () => {
+  let platform: FakePlatform;
+  let navigation: CountingNavigation;
+  let log: ReturnType<typeof spyOnLog>;
+  beforeEach(() => {
+    platform = freshPlatform();
+    log = spyOnLog();
+    navigation = new CountingNavigation();
+    locator.registerSingleton(NavigationService, navigation);
+    locator.registerSingleton(AuthenticationService, new AuthenticationServiceImpl(platform.auth, () => ''));
+  });
+
+  async function start() {
+    const service = new PushNotificationService(platform.messaging);
+    await service.init();
+    await settle();
+    return service;
+  }
+
+  it.each([
+    [{ type: 'message' }, 1],
+    [{ type: 'Message' }, 0],
+    [{ type: 'messages' }, 0],
+    [{ type: 'news' }, 0],
+    [{}, 0],
+  ])('an opened notification with data %j opens the messages page %i time(s)', async (data, times) => {
+    await start();
+    platform.messaging.opened.emit(message(data));
+    expect(navigation.opened).toBe(times);
+  });
+
+  it('opens the messages page for the notification that launched the app', async () => {
+    platform.messaging.initialMessage = message({ type: 'message' });
+    await start();
+    expect(navigation.opened).toBe(1);
+  });
+
+  it('only logs a message received in the foreground', async () => {
+    await start();
+    platform.messaging.foreground.emit({ data: { type: 'message' }, notification: { body: 'Novità!' } });
+    expect(navigation.opened).toBe(0);
+    expect(log.debug).toHaveBeenCalledWith('Message also contained a notification: Novità!');
+  });
+
+  it('with the permission refused still subscribes to "posts" and stores the token, without foreground messages', async () => {
+    platform.messaging.permission = 'denied';
+    platform.auth.setCurrent({ uid: 'u1', email: 'c@x.it', emailVerified: false });
+    await start();
+    expect(platform.messaging.topics).toEqual(['posts']);
+    expect(platform.messaging.foreground.size).toBe(0);
+    expect(platform.database.valueAt('tokens/u1')).toEqual({ token: 'token-1' });
+  });
+
+  it('keeps the token in Config only while nobody is signed in, and stores it at the sign-in', async () => {
+    await start();
+    expect(Config.fcmToken).toBe('token-1');
+    expect(platform.database.valueAt('tokens')).toBeNull();
+
+    platform.auth.addAccount('c@x.it', 'secret1', { uid: 'c1' });
+    await locator.get(AuthenticationService).signIn('c@x.it', 'secret1');
+    await settle();
+    expect(platform.database.valueAt('tokens/c1')).toEqual({ token: 'token-1' });
+  });
+
+  it('stores and re-subscribes at a token refresh', async () => {
+    platform.auth.setCurrent({ uid: 'u1', email: 'c@x.it', emailVerified: false });
+    await start();
+    platform.messaging.refresh.emit('token-2');
+    await settle();
+    expect(Config.fcmToken).toBe('token-2');
+    expect(platform.database.valueAt('tokens/u1')).toEqual({ token: 'token-2' });
+    expect(platform.messaging.topics).toEqual(['posts', 'posts']);
+  });
+
+  it.each([
+    ['no push support', (p: FakePlatform) => (p.messaging.supported = false), null],
+    ['a failed token fetch', (p: FakePlatform) => (p.messaging.token = new Error('blocked')), null],
+    ['a failed permission request', (p: FakePlatform) => (p.messaging.permission = new Error('insecure')), 'token-1'],
+  ])('is ready after %s', async (_case, arrange, token) => {
+    arrange(platform);
+    await expect(start()).resolves.toBeInstanceOf(PushNotificationService);
+    expect(Config.fcmToken).toBe(token);
+  });
+
+  it('never writes the token itself to the log', async () => {
+    await start();
+    const logged = [...log.debug.mock.calls, ...log.error.mock.calls].flat().join('\n');
+    expect(logged).not.toContain('token-1');
+  });
+});

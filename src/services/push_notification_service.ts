@@ -1,0 +1,91 @@
+/** News pushes: permission, the "posts" topic, the device token, and opening the messages page. */
+import { Config } from '../config';
+import { FCMToken } from '../models/fcm_token';
+import type { MessagingPort, PushMessage } from '../platform/ports';
+import { logger } from '../util/logger';
+import { AuthenticationService } from './authentication_service';
+import { NavigationService } from './navigation_service';
+import { locator } from './service_locator';
+
+export class PushNotificationService {
+  private client: MessagingPort | null = null;
+
+  constructor(private readonly messaging: MessagingPort) {}
+
+  /**
+   * A platform without push support, a failed permission request or a failed token fetch
+   * leaves the service ready without a token: news pushes are not worth an app that cannot start.
+   */
+  async init(): Promise<void> {
+    const client = this.messaging;
+    if (!(await client.isSupported())) {
+      logger.debug('Push messaging is not supported on this platform');
+      return;
+    }
+    this.client = client;
+
+    let status: string;
+    try {
+      status = await client.requestPermission();
+    } catch (error) {
+      logger.error('The permission to notify could not be requested', error);
+      status = 'notDetermined';
+    }
+    if (status === 'authorized') {
+      logger.debug(`User granted permission: ${status}`);
+      client.onMessage((message) => this._handleOnMessage(message));
+    }
+
+    void this.checkForInitialMessage().catch((error: unknown) =>
+      logger.error('The launching notification could not be read', error),
+    );
+    client.onNotificationOpened((message) => this._handleMessage(message));
+    client.onTokenRefresh((token) => {
+      logger.debug('onTokenRefresh: a new token');
+      Config.fcmToken = token;
+      if (this.signedIn()) void FCMToken.save({ newToken: token });
+      this.subscribeToTopic(Config.topic);
+    });
+
+    try {
+      const token = await client.getToken();
+      // The token itself stays out of the log.
+      logger.debug(`FirebaseMessaging token: ${token === null ? 'none' : 'received'}`);
+      Config.fcmToken = token;
+      if (this.signedIn()) void FCMToken.save({ newToken: token ?? '' });
+    } catch (error) {
+      logger.error('The push token could not be fetched', error);
+    }
+    this.subscribeToTopic(Config.topic);
+  }
+
+  async checkForInitialMessage(): Promise<void> {
+    const message = await this.client?.getInitialMessage();
+    if (message) this._handleMessage(message);
+  }
+
+  /** Returns at once; a failed subscription is logged. */
+  subscribeToTopic(topic: string): void {
+    logger.debug(`FirebaseMessaging subscribe to topic: ${topic}`);
+    this.client
+      ?.subscribeToTopic(topic)
+      .catch((error: unknown) => logger.error(`Subscription to ${topic} failed`, error));
+  }
+
+  /** An opened notification: "type" exactly "message" opens the messages page. */
+  _handleMessage(message: PushMessage): void {
+    if (message.data['type'] === 'message') void locator.get(NavigationService).navigateToMessages();
+  }
+
+  _handleOnMessage(message: PushMessage): void {
+    logger.debug('Got a message whilst in the foreground!');
+    logger.debug(`Message data: ${JSON.stringify(message.data)}`);
+    if (message.notification) {
+      logger.debug(`Message also contained a notification: ${message.notification.body ?? ''}`);
+    }
+  }
+
+  private signedIn(): boolean {
+    return locator.get(AuthenticationService).getCurrentUser() !== null;
+  }
+}

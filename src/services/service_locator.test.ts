@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import { AuthenticationService } from './authentication_service';
+import { DynamicLinkService } from './dynamic_link_service';
+import { NavigationService } from './navigation_service';
+import { PushNotificationService } from './push_notification_service';
+import { RemoteConfigService } from './remote_config_service';
+import { locator, ServiceLocator } from './service_locator';
+import { setupLocator } from './setup_locator';
+
+class Alpha {
+  constructor(readonly n: number) {}
+}
+class Beta {}
+class Gamma {}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('ServiceLocator', () => {
+  let registry: ServiceLocator;
+  beforeEach(() => {
+    registry = new ServiceLocator();
+    spyOnLog();
+  });
+
+  it('hands out an eager singleton at once and a lazy one created at its first lookup only', () => {
+    const alpha = new Alpha(1);
+    const factory = vi.fn(() => new Beta());
+    registry.registerSingleton(Alpha, alpha);
+    registry.registerLazySingleton(Beta, factory);
+    expect(registry.get(Alpha)).toBe(alpha);
+    expect(factory).not.toHaveBeenCalled();
+    const beta = registry.get(Beta);
+    expect(registry.get(Beta)).toBe(beta);
+    expect(factory).toHaveBeenCalledOnce();
+  });
+
+  it('starts asynchronous factories on their own, side by side, and is all-ready when every one completed', async () => {
+    const a = deferred<Alpha>();
+    const b = deferred<Beta>();
+    const started: string[] = [];
+    registry.registerSingletonAsync(Alpha, () => (started.push('alpha'), a.promise));
+    registry.registerSingletonAsync(Beta, () => (started.push('beta'), b.promise));
+    expect(started).toEqual([]);
+    let ready = false;
+    void registry.allReady().then(() => (ready = true));
+    await settle(2);
+    expect(started).toEqual(['alpha', 'beta']);
+    expect(() => registry.get(Alpha)).toThrow('not ready');
+
+    b.resolve(new Beta());
+    await settle(2);
+    expect(registry.isReady(Beta)).toBe(true);
+    expect(ready).toBe(false);
+
+    a.resolve(new Alpha(2));
+    await settle(2);
+    expect(ready).toBe(true);
+    expect(registry.get(Alpha).n).toBe(2);
+  });
+
+  it('fails all-ready when a factory fails, and runs only the failed factory again on retry', async () => {
+    const log = spyOnLog();
+    let attempts = 0;
+    const okFactory = vi.fn(async () => new Beta());
+    registry.registerSingletonAsync(Alpha, async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('offline');
+      return new Alpha(attempts);
+    });
+    registry.registerSingletonAsync(Beta, okFactory);
+    await expect(registry.allReady()).rejects.toThrow('offline');
+    expect(registry.isReady(Alpha)).toBe(false);
+    expect(registry.isReady(Beta)).toBe(true);
+    expect(log.error).toHaveBeenCalledOnce();
+
+    registry.retryFailed();
+    await expect(registry.allReady()).resolves.toBeUndefined();
+    expect(registry.get(Alpha).n).toBe(2);
+    expect(okFactory).toHaveBeenCalledOnce();
+  });
+
+  it('refuses a type that was never registered', () => {
+    expect(() => registry.get(Gamma)).toThrow('Gamma is not registered');
+  });
+});
+
+describe('setupLocator', () => {
+  beforeEach(() => {
+    spyOnLog();
+  });
+
+  it('registers all five services before it returns; the three asynchronous ones become ready later', async () => {
+    const platform = freshPlatform();
+    void setupLocator(platform);
+    expect(locator.get(AuthenticationService)).toBeDefined();
+    for (const type of [RemoteConfigService, PushNotificationService, DynamicLinkService]) {
+      expect(locator.isRegistered(type)).toBe(true);
+      expect(locator.isReady(type)).toBe(false);
+    }
+    await locator.allReady();
+    expect(locator.get(RemoteConfigService).admins()).toContain('staff@velmora.example');
+    expect(locator.get(PushNotificationService)).toBeInstanceOf(PushNotificationService);
+    expect(locator.get(DynamicLinkService)).toBeInstanceOf(DynamicLinkService);
+  });
+
+  it('creates the NavigationService once, so the root stack keeps the same key', () => {
+    void setupLocator(freshPlatform());
+    const first = locator.get(NavigationService);
+    expect(locator.get(NavigationService)).toBe(first);
+    expect(locator.get(NavigationService).navigatorKey).toBe(first.navigatorKey);
+  });
+});

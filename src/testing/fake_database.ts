@@ -1,0 +1,326 @@
+/**
+ * An in-memory realtime database for tests: set/update/remove, time-ordered push keys, queries
+ * (order by child or key, equal to, limit to last), read once, value and child events, and
+ * transactions, with the same value rules as the real tree. Events are delivered asynchronously,
+ * as a networked client does.
+ */
+import { createPushIdGenerator } from '../../server/protocol/push_id';
+import { isDbMap, normalizeValue, valuesEqual } from '../../server/protocol/values';
+import type {
+  DatabaseClient,
+  DataSnapshot,
+  DbMap,
+  DbValue,
+  DbWriteValue,
+  ErrorListener,
+  Query,
+  Reference,
+  TransactionResult,
+  Unsubscribe,
+} from '../services/database';
+
+type Order = { by: 'key' } | { by: 'child'; field: string };
+interface QuerySpec {
+  order: Order;
+  equalTo?: string | number | boolean | null;
+  limitToLast?: number;
+}
+
+const segmentsOf = (path: string): string[] => path.split('/').filter((s) => s !== '');
+
+class Snapshot implements DataSnapshot {
+  constructor(
+    readonly key: string | null,
+    readonly value: DbValue | null,
+    private readonly orderedKeys?: readonly string[],
+  ) {}
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  child(path: string): DataSnapshot {
+    let value: DbValue | null = this.value;
+    const segments = segmentsOf(path);
+    for (const s of segments) value = isDbMap(value) ? (value[s] ?? null) : null;
+    return new Snapshot(segments[segments.length - 1] ?? this.key, value);
+  }
+
+  children(): DataSnapshot[] {
+    const value = this.value;
+    if (!isDbMap(value)) return [];
+    const keys = this.orderedKeys ?? Object.keys(value).sort(compareKeys);
+    return keys.map((k) => new Snapshot(k, value[k] ?? null));
+  }
+}
+
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The hosted database's ordering of values: nothing, false, true, numbers, texts, maps. */
+function rank(value: DbValue | null): number {
+  if (value === null) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+function compareValues(a: DbValue | null, b: DbValue | null): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return compareKeys(a, b);
+  return 0;
+}
+
+interface Listener {
+  readonly path: string[];
+  readonly spec: QuerySpec | null;
+  /** What the listener saw last; null before its first delivery. */
+  last: Snapshot | null;
+  handle(before: Snapshot | null, after: Snapshot): void;
+}
+
+export class FakeDatabase implements DatabaseClient {
+  private root: DbValue | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readonly failures = new Map<string, Error>();
+  readonly nextKey = createPushIdGenerator();
+
+  ref(path = ''): Reference {
+    return new FakeReference(this, segmentsOf(path), null);
+  }
+
+  /** The stored value at a path, for assertions. */
+  valueAt(path = ''): DbValue | null {
+    return this.read(segmentsOf(path));
+  }
+
+  /** Makes every operation at or below `path` fail with `error` until cleared. */
+  failAt(path: string, error = new Error(`failure at ${path}`)): void {
+    this.failures.set(segmentsOf(path).join('/'), error);
+  }
+
+  clearFailures(): void {
+    this.failures.clear();
+  }
+
+  checkFailure(path: string[]): void {
+    for (let i = path.length; i >= 0; i--) {
+      const failure = this.failures.get(path.slice(0, i).join('/'));
+      if (failure) throw failure;
+    }
+  }
+
+  read(path: string[]): DbValue | null {
+    let value = this.root;
+    for (const s of path) value = isDbMap(value) ? (value[s] ?? null) : null;
+    return value;
+  }
+
+  write(path: string[], value: DbWriteValue): void {
+    this.checkFailure(path);
+    this.root = writeAt(this.root, path, normalizeValue(value, path.join('/')));
+    for (const listener of this.listeners) {
+      if (!listener.last) continue;
+      const before = listener.last;
+      const after = this.snapshot(listener.path, listener.spec);
+      listener.last = after;
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener.handle(before, after);
+      });
+    }
+  }
+
+  snapshot(path: string[], spec: QuerySpec | null): Snapshot {
+    const key = path[path.length - 1] ?? null;
+    const value = this.read(path);
+    if (!spec) return new Snapshot(key, value);
+    const keys = queryKeys(value, spec);
+    if (!isDbMap(value) || keys.length === 0) return new Snapshot(key, null, []);
+    const picked: DbMap = {};
+    for (const k of keys) picked[k] = value[k] as DbValue;
+    return new Snapshot(key, picked, keys);
+  }
+
+  /** The first delivery comes asynchronously with the value at that moment, then one per change. */
+  listen(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (!this.listeners.has(listener)) return;
+      const first = this.snapshot(listener.path, listener.spec);
+      listener.last = first;
+      listener.handle(null, first);
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+function writeAt(node: DbValue | null, path: string[], value: DbValue | null): DbValue | null {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path as [string, ...string[]];
+  const map: DbMap = isDbMap(node) ? { ...node } : {};
+  const child = writeAt(map[head] ?? null, rest, value);
+  if (child === null) delete map[head];
+  else map[head] = child;
+  return Object.keys(map).length ? map : null;
+}
+
+function queryKeys(value: DbValue | null, spec: QuerySpec): string[] {
+  if (!isDbMap(value)) return [];
+  const orderValue = (k: string): DbValue | null => {
+    if (spec.order.by === 'key') return k;
+    const child = value[k];
+    return isDbMap(child) ? (child[spec.order.field] ?? null) : null;
+  };
+  let keys = Object.keys(value).sort((a, b) => compareValues(orderValue(a), orderValue(b)) || compareKeys(a, b));
+  if (spec.equalTo !== undefined) keys = keys.filter((k) => valuesEqual(orderValue(k), spec.equalTo ?? null));
+  if (spec.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - spec.limitToLast));
+  return keys;
+}
+
+class FakeQuery implements Query {
+  constructor(
+    protected readonly db: FakeDatabase,
+    protected readonly segments: string[],
+    protected readonly spec: QuerySpec | null,
+  ) {}
+
+  get ref(): Reference {
+    return new FakeReference(this.db, this.segments, null);
+  }
+
+  private with(change: Partial<QuerySpec>): Query {
+    const base: QuerySpec = this.spec ?? { order: { by: 'key' } };
+    return new FakeQuery(this.db, this.segments, { ...base, ...change });
+  }
+
+  orderByChild(field: string): Query {
+    return this.with({ order: { by: 'child', field } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ order: { by: 'key' } });
+  }
+
+  equalTo(value: string | number | boolean | null): Query {
+    return this.with({ equalTo: value });
+  }
+
+  limitToLast(count: number): Query {
+    return this.with({ limitToLast: count });
+  }
+
+  async get(): Promise<DataSnapshot> {
+    await Promise.resolve();
+    this.db.checkFailure(this.segments);
+    return this.db.snapshot(this.segments, this.spec);
+  }
+
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
+    return this.subscribe((before, after) => {
+      if (before === null || !valuesEqual(before.value, after.value)) listener(after);
+    }, onError);
+  }
+
+  onChildAdded(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return this.subscribe((before, after) => {
+      const old = new Set(before?.children().map((c) => c.key));
+      let prev: string | null = null;
+      for (const child of after.children()) {
+        if (!old.has(child.key)) listener(child, prev);
+        prev = child.key;
+      }
+    }, onError);
+  }
+
+  onChildChanged(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return this.subscribe((before, after) => {
+      const old = new Map(before?.children().map((c) => [c.key, c.value]));
+      let prev: string | null = null;
+      for (const child of after.children()) {
+        const was = old.get(child.key);
+        if (was !== undefined && !valuesEqual(was, child.value)) listener(child, prev);
+        prev = child.key;
+      }
+    }, onError);
+  }
+
+  onChildRemoved(listener: (child: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
+    return this.subscribe((before, after) => {
+      const now = new Set(after.children().map((c) => c.key));
+      for (const child of before?.children() ?? []) if (!now.has(child.key)) listener(child);
+    }, onError);
+  }
+
+  private subscribe(
+    handle: (before: Snapshot | null, after: Snapshot) => void,
+    onError: ErrorListener | undefined,
+  ): Unsubscribe {
+    try {
+      this.db.checkFailure(this.segments);
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    return this.db.listen({ path: this.segments, spec: this.spec, last: null, handle });
+  }
+}
+
+class FakeReference extends FakeQuery implements Reference {
+  constructor(db: FakeDatabase, segments: string[], spec: QuerySpec | null) {
+    super(db, segments, spec);
+  }
+
+  get key(): string | null {
+    return this.segments[this.segments.length - 1] ?? null;
+  }
+
+  get path(): string {
+    return this.segments.length ? `/${this.segments.join('/')}` : '/';
+  }
+
+  child(path: string): Reference {
+    return new FakeReference(this.db, [...this.segments, ...segmentsOf(path)], null);
+  }
+
+  push(): Reference {
+    return this.child(this.db.nextKey());
+  }
+
+  async set(value: DbWriteValue): Promise<void> {
+    await Promise.resolve();
+    this.db.write(this.segments, value);
+  }
+
+  async update(values: Record<string, DbWriteValue>): Promise<void> {
+    await Promise.resolve();
+    this.db.checkFailure(this.segments);
+    for (const [path, value] of Object.entries(values)) this.db.write([...this.segments, ...segmentsOf(path)], value);
+  }
+
+  async remove(): Promise<void> {
+    await this.set(null);
+  }
+
+  async transaction(update: (current: DbValue | null) => DbWriteValue | undefined): Promise<TransactionResult> {
+    await Promise.resolve();
+    this.db.checkFailure(this.segments);
+    const next = update(this.db.read(this.segments));
+    if (next === undefined) return { committed: false, snapshot: this.db.snapshot(this.segments, null) };
+    this.db.write(this.segments, next);
+    return { committed: true, snapshot: this.db.snapshot(this.segments, null) };
+  }
+}

@@ -1,0 +1,290 @@
+/** In-memory stand-ins for every port, with handles for tests to drive them. */
+import {
+  AuthError,
+  type AuthPort,
+  type AuthUser,
+  type FunctionsPort,
+  type LauncherPort,
+  type LinkPreviewPort,
+  type LinksPort,
+  type MessagingPort,
+  type PackageInfoPort,
+  type PermissionStatus,
+  type Platform,
+  type PlatformName,
+  type PreferencesPort,
+  type PushMessage,
+  type RemoteConfigPort,
+  type RemoteConfigSettings,
+  type SharePort,
+  type Unsubscribe,
+} from '../platform/ports';
+import { FakeDatabase } from './fake_database';
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export class FakeAuth implements AuthPort {
+  private readonly accounts = new Map<string, { password: string; user: AuthUser }>();
+  private user: AuthUser | null = null;
+  private readonly changes = new Listeners<AuthUser | null>();
+  verificationMails = 0;
+
+  /** Adds an account; `signedIn` makes it the current user. */
+  addAccount(email: string, password: string, options: { uid?: string; verified?: boolean } = {}): AuthUser {
+    const user = { uid: options.uid ?? `uid-${this.accounts.size + 1}`, email, emailVerified: !!options.verified };
+    this.accounts.set(email, { password, user });
+    return user;
+  }
+
+  /** Sets the signed-in user directly, as a state kept from an earlier start. */
+  setCurrent(user: AuthUser | null): void {
+    this.user = user;
+    this.changes.emit(user);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const account = this.accounts.get(email);
+    if (!account) throw new AuthError('user-not-found', 'no such user');
+    if (account.password !== password) throw new AuthError('wrong-password', 'wrong password');
+    this.setCurrent(account.user);
+    return account.user;
+  }
+
+  async signUp(email: string, password: string): Promise<AuthUser> {
+    if (this.accounts.has(email)) throw new AuthError('email-already-in-use', 'taken');
+    if (password.length < 6) throw new AuthError('weak-password', 'weak');
+    const user = this.addAccount(email, password);
+    this.setCurrent(user);
+    return user;
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    this.verificationMails++;
+  }
+
+  async sendPasswordResetEmail(): Promise<void> {}
+
+  async signOut(): Promise<void> {
+    this.setCurrent(null);
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    const off = this.changes.add(listener);
+    queueMicrotask(() => listener(this.user));
+    return off;
+  }
+
+  async reload(): Promise<AuthUser | null> {
+    return this.user;
+  }
+}
+
+export class FakeRemoteConfig implements RemoteConfigPort {
+  settings: RemoteConfigSettings | null = null;
+  /** The values a successful fetch brings. */
+  server: Record<string, string>;
+  /** The values of the last successful fetch kept on the device. */
+  kept: Record<string, string> | null = null;
+  private active: Record<string, string> = {};
+  fetchError: Error | null = null;
+  fetches = 0;
+  private lastFetch = -Infinity;
+
+  constructor(
+    values: Record<string, string> = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.server = values;
+  }
+
+  async setSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.settings = settings;
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    const interval = this.settings?.minimumFetchIntervalMillis ?? 0;
+    if (this.kept && this.now() - this.lastFetch < interval) return this.activate(this.kept);
+    this.fetches++;
+    if (this.fetchError) throw this.fetchError;
+    this.kept = { ...this.server };
+    this.lastFetch = this.now();
+    return this.activate(this.kept);
+  }
+
+  async activateLastFetched(): Promise<boolean> {
+    if (!this.kept) return false;
+    this.activate(this.kept);
+    return true;
+  }
+
+  getString(key: string): string {
+    return this.active[key] ?? '';
+  }
+
+  private activate(values: Record<string, string>): boolean {
+    const changed = JSON.stringify(values) !== JSON.stringify(this.active);
+    this.active = { ...values };
+    return changed;
+  }
+}
+
+export class FakeMessaging implements MessagingPort {
+  supported = true;
+  permission: PermissionStatus | Error = 'authorized';
+  token: string | null | Error = 'token-1';
+  initialMessage: PushMessage | null = null;
+  readonly topics: string[] = [];
+  readonly foreground = new Listeners<PushMessage>();
+  readonly opened = new Listeners<PushMessage>();
+  readonly refresh = new Listeners<string>();
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  async requestPermission(): Promise<PermissionStatus> {
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  async getToken(): Promise<string | null> {
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.refresh.add(listener);
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.push(topic);
+  }
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.foreground.add(listener);
+  }
+  onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.opened.add(listener);
+  }
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialMessage;
+  }
+}
+
+export class FakeLinks implements LinksPort {
+  launchUrl: string | null = null;
+  launchError: Error | null = null;
+  readonly incoming = new Listeners<string>();
+  readonly errors = new Listeners<Error>();
+
+  async getLaunchUrl(): Promise<string | null> {
+    if (this.launchError) throw this.launchError;
+    return this.launchUrl;
+  }
+  onUrlOpen(listener: (url: string) => void, onError?: (error: Error) => void): Unsubscribe {
+    const off = this.incoming.add(listener);
+    const offErrors = onError ? this.errors.add(onError) : () => {};
+    return () => {
+      off();
+      offErrors();
+    };
+  }
+}
+
+export class FakePreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakeLauncher implements LauncherPort {
+  readonly opened: string[] = [];
+  readonly maps: string[] = [];
+  async openUrl(url: string): Promise<void> {
+    if (!url) throw new Error('nothing to open');
+    this.opened.push(url);
+  }
+  async openMaps(query: string): Promise<void> {
+    this.maps.push(query);
+  }
+}
+
+export class FakeShare implements SharePort {
+  readonly shared: Array<{ text: string; subject: string }> = [];
+  async share(text: string, subject: string) {
+    this.shared.push({ text, subject });
+    return 'shared' as const;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  constructor(public name: PlatformName = 'web') {}
+  async version(): Promise<string> {
+    return '1.0.0';
+  }
+  platform(): PlatformName {
+    return this.name;
+  }
+}
+
+export class FakeFunctions implements FunctionsPort {
+  readonly calls: Array<{ name: string; data: unknown }> = [];
+  async call(name: string, data: unknown): Promise<unknown> {
+    this.calls.push({ name, data });
+    return { status: 'OK' };
+  }
+}
+
+export class FakeLinkPreview implements LinkPreviewPort {
+  async fetch(): Promise<null> {
+    return null;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly database: FakeDatabase;
+  readonly auth: FakeAuth;
+  readonly remoteConfig: FakeRemoteConfig;
+  readonly messaging: FakeMessaging;
+  readonly links: FakeLinks;
+  readonly preferences: FakePreferences;
+  readonly launcher: FakeLauncher;
+  readonly share: FakeShare;
+  readonly packageInfo: FakePackageInfo;
+  readonly functions: FakeFunctions;
+}
+
+export function createFakePlatform(remoteValues: Record<string, string> = {}): FakePlatform {
+  return {
+    backend: 'local',
+    database: new FakeDatabase(),
+    auth: new FakeAuth(),
+    remoteConfig: new FakeRemoteConfig(remoteValues),
+    messaging: new FakeMessaging(),
+    links: new FakeLinks(),
+    preferences: new FakePreferences(),
+    launcher: new FakeLauncher(),
+    share: new FakeShare(),
+    packageInfo: new FakePackageInfo(),
+    functions: new FakeFunctions(),
+    linkPreview: new FakeLinkPreview(),
+  };
+}
