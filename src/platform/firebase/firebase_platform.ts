@@ -1,0 +1,70 @@
+/**
+ * Every port over one Firebase project. Loaded only by dynamic import, so the SDK stays
+ * out of a build for the local backend.
+ */
+import { getApp, getApps, initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+  type Dependencies,
+} from 'firebase/auth';
+import { getDatabase } from 'firebase/database';
+import { getFunctions } from 'firebase/functions';
+import { getRemoteConfig } from 'firebase/remote-config';
+import type { FirebaseApp } from 'firebase/app';
+import type { InstallationSettings } from '../../config';
+import type { DevicePorts } from '../device/device_ports';
+import type { Platform } from '../ports';
+import { createFirebaseAuth } from './firebase_auth';
+import { createFirebaseDatabase } from './firebase_database';
+import { createFirebaseFunctions } from './firebase_functions';
+import { createFirebaseLinkPreview } from './firebase_link_preview';
+import { createFirebaseMessaging } from './firebase_messaging';
+import { createFirebaseRemoteConfig } from './firebase_remote_config';
+import { keepStaffClaimFresh } from './staff_claim';
+
+export async function createFirebasePlatform(settings: InstallationSettings, device: DevicePorts): Promise<Platform> {
+  const { vapidKey, functionsRegion, ...project } = settings.firebase;
+  const app = getApps().length > 0 ? getApp() : initializeApp(project);
+  const auth = accountsOf(app);
+  const functions = createFirebaseFunctions(getFunctions(app, functionsRegion));
+  keepStaffClaimFresh(auth, functions);
+  const native = device.packageInfo.platform() !== 'web';
+  return {
+    backend: 'firebase',
+    database: createFirebaseDatabase(getDatabase(app)),
+    auth: createFirebaseAuth(auth),
+    remoteConfig: createFirebaseRemoteConfig(getRemoteConfig(app)),
+    messaging: createFirebaseMessaging({
+      app,
+      vapidKey,
+      functions,
+      native,
+      serviceWorkerUrl: `${import.meta.env.BASE_URL}firebase-messaging-sw.js`,
+    }),
+    links: device.links,
+    functions,
+    linkPreview: createFirebaseLinkPreview(functions),
+    preferences: device.preferences,
+    share: device.share,
+    launcher: device.launcher,
+    packageInfo: device.packageInfo,
+  };
+}
+
+/**
+ * E-mail and password only, so no pop-up or redirect resolver: loading one hangs inside the
+ * native shell's web view.
+ */
+function accountsOf(app: FirebaseApp): Auth {
+  const dependencies: Dependencies = { persistence: [indexedDBLocalPersistence, browserLocalPersistence] };
+  try {
+    return initializeAuth(app, dependencies);
+  } catch {
+    // Already made for this app (a second start in the same page).
+    return getAuth(app);
+  }
+}
