@@ -1,0 +1,66 @@
+/** A write seen by another client's subscription, against a bare WebSocket echo round trip. */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { openClient } from './clients';
+import { ms, percentile, report } from './stats';
+
+const SAMPLES = 500;
+
+async function echoBaseline(): Promise<number[]> {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const samples: number[] = [];
+  for (let n = 0; n < SAMPLES + 50; n++) {
+    const t = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(JSON.stringify({ t: 'echo', n }));
+    });
+    if (n >= 50) samples.push(performance.now() - t);
+  }
+  ws.close();
+  wss.close();
+  server.close();
+  return samples;
+}
+
+export async function latencyBench(url: string, staffToken: string): Promise<void> {
+  const writer = await openClient(url, staffToken);
+  const reader = await openClient(url, staffToken);
+  const path = 'cards/latencyBench000000000000000/score';
+  let waiting: { value: number; resolve: () => void } | null = null;
+  let first!: () => void;
+  const subscribed = new Promise<void>((resolve) => (first = resolve));
+  const off = reader.db.ref(path).onValue((snap) => {
+    first();
+    if (waiting && snap.value === waiting.value) waiting.resolve();
+  });
+  await subscribed;
+  const samples: number[] = [];
+  for (let n = 1; n <= SAMPLES + 50; n++) {
+    const t = performance.now();
+    const seen = new Promise<void>((resolve) => (waiting = { value: n, resolve }));
+    const written = writer.db.ref(path).set(n);
+    await seen;
+    if (n > 50) samples.push(performance.now() - t);
+    await written;
+  }
+  off();
+  writer.close();
+  reader.close();
+  const baseline = await echoBaseline();
+  const p = percentile(samples, 95);
+  const b = percentile(baseline, 95);
+  report(
+    'write seen by another client, p95',
+    `${ms(p)}, ${(p / b).toFixed(2)}× the bare WebSocket round trip (${ms(b)})`,
+    'within 3× of the bare round trip',
+    p <= 3 * b,
+  );
+}
