@@ -173,16 +173,28 @@ class FirebaseReference extends FirebaseQuery implements Reference {
 
   transaction(update: (current: DbValue | null) => DbWriteValue | undefined): Promise<TransactionResult> {
     return guarded(async () => {
-      const result = await runTransaction(
-        this.sdkRef(),
-        (current: unknown) => {
-          const next = update(fromSdkValue(current));
-          return next === undefined ? undefined : toSetValue(next);
-        },
-        // The first run often sees an empty cache; its guess must not reach listeners as a value.
-        { applyLocally: false },
-      );
-      return { committed: result.committed, snapshot: wrapSnapshot(result.snapshot) };
+      // The SDK's first run sees only its cache, null when the node is not followed, and an
+      // abort there would be final. Following the node while the transaction runs makes that
+      // first run see the stored value; a stale one is retried by the SDK as usual.
+      const node = this.sdkRef();
+      let stopFollowing = (): void => {};
+      await new Promise<void>((resolve, reject) => {
+        stopFollowing = sdkOnValue(node, () => resolve(), reject);
+      });
+      try {
+        const result = await runTransaction(
+          node,
+          (current: unknown) => {
+            const next = update(fromSdkValue(current));
+            return next === undefined ? undefined : toSetValue(next);
+          },
+          // A guess from the cache must not reach listeners as a value.
+          { applyLocally: false },
+        );
+        return { committed: result.committed, snapshot: wrapSnapshot(result.snapshot) };
+      } finally {
+        stopFollowing();
+      }
     });
   }
 }

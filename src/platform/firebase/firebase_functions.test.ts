@@ -12,6 +12,10 @@ type Answer = { status: number; body?: unknown } | 'never';
 const answers: Record<string, (data: unknown) => Answer> = {
   echo: (data) => ({ status: 200, body: { result: { got: data } } }),
   refuse: () => ({ status: 403, body: { error: { status: 'PERMISSION_DENIED', message: 'Only staff' } } }),
+  taken: () => ({
+    status: 409,
+    body: { error: { status: 'ALREADY_EXISTS', message: 'In use', details: { code: 'email-already-in-use' } } },
+  }),
   slow: () => 'never',
   linkPreview: (data) => {
     const url = (data as { url?: string }).url;
@@ -63,6 +67,7 @@ describe('callable functions', () => {
 
   it.each([
     ['refuse', 5000, 'permission-denied'],
+    ['taken', 5000, 'email-already-in-use'],
     ['slow', 200, 'deadline-exceeded'],
   ])('a failing %s keeps its bare code', async (name, timeout, code) => {
     await expect(port.call(name, {}, timeout)).rejects.toMatchObject({ code });
