@@ -50,7 +50,11 @@ export function normalizeValue(value: unknown, path = ''): DbValue | null {
       const out: DbMap = {};
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
         const n = normalizeValue(v, `${path}/${k}`);
-        if (n !== null) out[k] = n;
+        // A "__proto__" key is a child like any other, not the map's prototype.
+        if (n === null) continue;
+        if (k === '__proto__')
+          Object.defineProperty(out, k, { value: n, enumerable: true, writable: true, configurable: true });
+        else out[k] = n;
       }
       return Object.keys(out).length ? out : null;
     }

@@ -4,6 +4,10 @@ import type { RulesEngine } from '../rules/rules_engine';
 import type { Dispatcher } from '../transport/dispatcher';
 import type { DbValue } from '../protocol/values';
 import type { TreeAdmin, TreeChange, TreeWrite } from '../types';
+import { TreeStore } from './tree_store';
+import { Subscriptions } from './subscriptions';
+import { registerTreeOps, type TreeRules } from './tree_ops';
+import { checkedSegments, checkedValue } from './write_checks';
 
 export interface TreeServiceOptions {
   db: Storage;
@@ -12,23 +16,65 @@ export interface TreeServiceOptions {
   now?: () => number;
 }
 
+type CommitListener = (changes: readonly TreeChange[]) => void;
+
 export class TreeService implements TreeAdmin {
-  constructor(private readonly options: TreeServiceOptions) {}
+  private readonly store: TreeStore;
+  private readonly subs: Subscriptions;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: TreeServiceOptions) {
+    this.now = options.now ?? Date.now;
+    const specs = options.rules.indexes().map(({ path, field }) => ({
+      pattern: path,
+      field: field.split('/').filter((s) => s.length > 0),
+    }));
+    this.store = new TreeStore(options.db, specs);
+    this.subs = new Subscriptions(this.store, options.log);
+  }
 
   /** Registers get, set, update, cas, sub and unsub. */
-  registerOps(_dispatcher: Dispatcher): void {
-    throw new Error('not implemented');
+  registerOps(dispatcher: Dispatcher): void {
+    registerTreeOps(dispatcher, {
+      store: this.store,
+      rules: this.options.rules as TreeRules,
+      subs: this.subs,
+      now: this.now,
+      commit: (writes) => this.commit(writes),
+    });
   }
 
-  read(_path: readonly string[]): DbValue | null {
-    throw new Error('not implemented');
+  read(path: readonly string[]): DbValue | null {
+    return this.store.read(checkedSegments(path));
   }
 
-  writeAdmin(_writes: readonly TreeWrite[], _alsoRun?: () => void): void {
-    throw new Error('not implemented');
+  writeAdmin(writes: readonly TreeWrite[], alsoRun?: () => void): void {
+    const checked = writes.map((w) => {
+      const path = checkedSegments(w.path);
+      return { path, value: checkedValue(w.value, path) };
+    });
+    this.commit(checked, alsoRun);
   }
 
-  onCommit(_listener: (changes: readonly TreeChange[]) => void): () => void {
-    throw new Error('not implemented');
+  onCommit(listener: CommitListener): () => void {
+    const own: CommitListener = (changes) => listener(changes);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** `alsoRun` shares the transaction and must not write the tree itself. */
+  private commit(writes: readonly TreeWrite[], alsoRun?: () => void): readonly TreeChange[] {
+    const changes = this.store.commit(writes, alsoRun);
+    // Subscribers first, then listeners: a listener that writes again starts a later commit.
+    this.subs.afterCommit(changes);
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.options.log(`commit listener failed: ${String(error)}`);
+      }
+    }
+    return changes;
   }
 }

@@ -50,6 +50,7 @@ interface Subscription {
   onFrame: (frame: SubFrame) => void;
   markReady: () => void;
   markFailed: (error: Error) => void;
+  ready: boolean;
 }
 
 const OPEN = 1;
@@ -99,7 +100,10 @@ export class LocalConnection {
   }
 
   /** Opens a subscription; `onFrame` gets its frames, also the fresh ones after a reconnection. */
-  subscribe(frame: Omit<Extract<Request, { t: 'sub' }>, 'sid'>, onFrame: (frame: SubFrame) => void): {
+  subscribe(
+    frame: Omit<Extract<Request, { t: 'sub' }>, 'sid'>,
+    onFrame: (frame: SubFrame) => void,
+  ): {
     ready: Promise<void>;
     close: () => void;
   } {
@@ -111,7 +115,7 @@ export class LocalConnection {
       markReady = resolve;
       markFailed = reject;
     });
-    this.subscriptions.set(sid, { frame: full, onFrame, markReady, markFailed });
+    this.subscriptions.set(sid, { frame: full, onFrame, markReady, markFailed, ready: false });
     // Sent now when connected; otherwise with the others once the socket opens.
     this.ensureSocket();
     if (this.connected) this.openSubscription(sid);
@@ -140,6 +144,12 @@ export class LocalConnection {
     this.closedByUser = true;
     this.socket?.close();
     this.failAll('closed', 'connection closed');
+    const open = [...this.subscriptions];
+    this.subscriptions.clear();
+    for (const [sid, sub] of open) {
+      if (sub.ready) sub.onFrame({ t: 'cancel', sid, error: { code: 'closed', message: 'connection closed' } });
+      else sub.markFailed(new BackendRequestError('closed', 'connection closed'));
+    }
   }
 
   private ensureSocket(): void {
@@ -173,10 +183,17 @@ export class LocalConnection {
     const sub = this.subscriptions.get(sid);
     if (!sub) return Promise.resolve();
     return this.sendNow(sub.frame).then(
-      () => sub.markReady(),
+      () => {
+        sub.ready = true;
+        sub.markReady();
+      },
       (error: Error) => {
+        // Lost with the connection: it is sent again once the socket reopens.
+        if (this.subscriptions.get(sid) !== sub || (error as BackendRequestError).code === 'disconnected') return;
         this.subscriptions.delete(sid);
-        sub.markFailed(error);
+        // Refused when renewed after a reconnection: the subscriber hears it as a cancellation.
+        if (sub.ready) sub.onFrame({ t: 'cancel', sid, error: wireErrorOf(error) });
+        else sub.markFailed(error);
       },
     );
   }
@@ -240,6 +257,10 @@ export class LocalConnection {
       p.reject(new BackendRequestError(code, message));
     }
   }
+}
+
+function wireErrorOf(error: Error): WireError {
+  return { code: error instanceof BackendRequestError ? error.code : 'internal', message: error.message };
 }
 
 function toError(error: WireError): BackendRequestError {

@@ -1,0 +1,126 @@
+/**
+ * The tree in SQLite, one row per leaf: (encoded path, JSON of the text, number or boolean).
+ * A node is read with one range scan of its descendants, so reading a small node never
+ * touches its big siblings, and nothing of the tree is kept in memory.
+ * Invariant: no stored leaf is an ancestor of another.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Storage } from '../storage/storage';
+import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
+import { belowBounds, decodePath, encodePath, SEP } from './path_codec';
+import { newMap, putChild } from './build_map';
+import type { Primitive } from './value_order';
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (p TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID`;
+
+type Row = [string, string];
+
+export class LeafStore {
+  private readonly exact: Statement<[string], { v: string }>;
+  private readonly below: Statement<[string, string], Row>;
+  private readonly belowPage: Statement<[string, string, number], Row>;
+  private readonly belowRootPage: Statement<[string, number], Row>;
+  private readonly belowRoot: Statement<[], Row>;
+  private readonly deleteExact: Statement<[string]>;
+  private readonly deleteBelow: Statement<[string, string]>;
+  private readonly deleteAllBelowRoot: Statement<[]>;
+  private readonly insert: Statement<[string, string]>;
+
+  constructor(db: Storage) {
+    db.exec(SCHEMA);
+    this.exact = db.prepare('SELECT v FROM tree_leaves WHERE p = ?');
+    this.below = db.prepare<[string, string], Row>('SELECT p, v FROM tree_leaves WHERE p > ? AND p < ?').raw(true);
+    this.belowPage = db
+      .prepare<[string, string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p LIMIT ?')
+      .raw(true);
+    this.belowRootPage = db
+      .prepare<[string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ?')
+      .raw(true);
+    this.belowRoot = db.prepare<[], Row>("SELECT p, v FROM tree_leaves WHERE p > ''").raw(true);
+    this.deleteExact = db.prepare('DELETE FROM tree_leaves WHERE p = ?');
+    this.deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE p > ? AND p < ?');
+    this.deleteAllBelowRoot = db.prepare("DELETE FROM tree_leaves WHERE p > ''");
+    this.insert = db.prepare('INSERT INTO tree_leaves (p, v) VALUES (?, ?)');
+  }
+
+  /** The value at `path`, null when nothing is stored there. */
+  read(path: readonly string[]): DbValue | null {
+    const encoded = encodePath(path);
+    const leaf = this.exact.get(encoded);
+    if (leaf) return JSON.parse(leaf.v) as Primitive;
+    let root: DbMap | null = null;
+    const depth = path.length;
+    for (const [p, v] of this.rowsBelow(encoded)) {
+      root ??= newMap();
+      const rel = decodePath(p).slice(depth);
+      let map: DbMap = root;
+      for (let i = 0; i < rel.length - 1; i++) {
+        const key = rel[i] as string;
+        let next = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+        if (!isDbMap(next)) {
+          next = newMap();
+          putChild(map, key, next);
+        }
+        map = next;
+      }
+      putChild(map, rel[rel.length - 1] as string, JSON.parse(v) as Primitive);
+    }
+    return root;
+  }
+
+  /** The primitive stored exactly at `path`, or null (absent, or a map). */
+  readLeaf(path: readonly string[]): Primitive | null {
+    const leaf = this.exact.get(encodePath(path));
+    return leaf ? (JSON.parse(leaf.v) as Primitive) : null;
+  }
+
+  /** Every leaf strictly below the encoded path, in stored order. */
+  rowsBelow(encoded: string): IterableIterator<Row> {
+    const { low, high } = belowBounds(encoded);
+    return high === null ? this.belowRoot.iterate() : this.below.iterate(low, high);
+  }
+
+  /** Hands the leaves below the encoded path over in pages, so that the caller may write between them. */
+  scanBelow(encoded: string, onPage: (rows: Row[]) => void, pageSize = 5000): void {
+    const { low, high } = belowBounds(encoded);
+    let after = low;
+    for (;;) {
+      const rows = high === null ? this.belowRootPage.all(after, pageSize) : this.belowPage.all(after, high, pageSize);
+      if (rows.length === 0) return;
+      onPage(rows);
+      after = (rows[rows.length - 1] as Row)[0];
+    }
+  }
+
+  /**
+   * Replaces the node at `path` (null deletes it). Runs inside the caller's transaction.
+   * A value written under a leaf turns that leaf into a map: the leaf is returned with its depth.
+   */
+  write(path: readonly string[], value: DbValue | null): { depth: number; value: Primitive } | null {
+    const encoded = encodePath(path);
+    this.deleteExact.run(encoded);
+    const { low, high } = belowBounds(encoded);
+    if (high === null) this.deleteAllBelowRoot.run();
+    else this.deleteBelow.run(low, high);
+    if (value === null) return null;
+    let displaced: { depth: number; value: Primitive } | null = null;
+    for (let depth = 0; depth < path.length; depth++) {
+      const ancestor = encodePath(path.slice(0, depth));
+      const leaf = this.exact.get(ancestor);
+      if (!leaf) continue;
+      this.deleteExact.run(ancestor);
+      displaced = { depth, value: JSON.parse(leaf.v) as Primitive };
+    }
+    this.insertValue(encoded, value);
+    return displaced;
+  }
+
+  private insertValue(encoded: string, value: DbValue): void {
+    if (!isDbMap(value)) {
+      this.insert.run(encoded, JSON.stringify(value));
+      return;
+    }
+    const prefix = encoded === '' ? '' : encoded + SEP;
+    for (const key of Object.keys(value)) this.insertValue(prefix + key, value[key] as DbValue);
+  }
+}

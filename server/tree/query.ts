@@ -1,0 +1,158 @@
+/**
+ * Queries over the children of a node: order by key or by a child field (ties by key),
+ * equalTo on the ordering value, limitToLast. Validated from the wire, evaluated against the store.
+ */
+import { compareKeys, isValidKey } from '../protocol/paths';
+import { isDbMap, type DbValue } from '../protocol/values';
+import { BackendError } from '../types';
+import { compareValues, isPrimitive, type Primitive } from './value_order';
+import type { TreeStore } from './tree_store';
+
+export type Order = { readonly by: 'key' } | { readonly by: 'child'; readonly field: readonly string[] };
+
+export interface TreeQuery {
+  readonly order: Order;
+  /** Undefined: no equalTo. */
+  readonly equalTo: Primitive | null | undefined;
+  readonly limit: number | null;
+}
+
+/** A child in a result, with the value it is ordered by (null for key order). */
+export interface Entry {
+  readonly key: string;
+  readonly value: DbValue;
+  readonly sort: DbValue | null;
+}
+
+export interface Evaluated {
+  readonly entries: Entry[];
+  /** How many children matched before the limit. */
+  readonly total: number;
+}
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-query', message);
+}
+
+const MAX_FIELD_DEPTH = 32;
+
+function parseField(field: unknown): string[] {
+  if (typeof field !== 'string') throw invalid('orderByChild needs a field name');
+  const segments = field.split('/').filter((s) => s.length > 0);
+  if (segments.length === 0 || segments.length > MAX_FIELD_DEPTH || !segments.every(isValidKey)) {
+    throw invalid(`invalid field "${field}" for orderByChild`);
+  }
+  return segments;
+}
+
+/** The query of a frame; null when it asks for nothing beyond the plain children. */
+export function parseQuery(spec: unknown): TreeQuery | null {
+  if (spec === undefined || spec === null) return null;
+  if (typeof spec !== 'object' || Array.isArray(spec)) throw invalid('query must be an object');
+  const { order, equalTo, limitToLast, ...rest } = spec as Record<string, unknown>;
+  const unknown = Object.keys(rest);
+  if (unknown.length > 0) throw invalid(`unknown query option "${unknown[0]}"`);
+
+  let parsedOrder: Order = { by: 'key' };
+  if (order !== undefined) {
+    if (typeof order !== 'object' || order === null) throw invalid('order must be an object');
+    const o = order as Record<string, unknown>;
+    if (o.by === 'key') parsedOrder = { by: 'key' };
+    else if (o.by === 'child') parsedOrder = { by: 'child', field: parseField(o.field) };
+    else throw invalid('order must be by "key" or by "child"');
+  }
+
+  if (equalTo !== undefined) {
+    const ok =
+      equalTo === null ||
+      typeof equalTo === 'string' ||
+      typeof equalTo === 'boolean' ||
+      (typeof equalTo === 'number' && Number.isFinite(equalTo));
+    if (!ok) throw invalid('equalTo takes text, a number, a boolean or null');
+    if (parsedOrder.by === 'key' && typeof equalTo !== 'string') throw invalid('equalTo on keys takes text');
+  }
+
+  let limit: number | null = null;
+  if (limitToLast !== undefined) {
+    if (typeof limitToLast !== 'number' || !Number.isSafeInteger(limitToLast) || limitToLast < 1) {
+      throw invalid('limitToLast takes a positive whole number');
+    }
+    limit = limitToLast;
+  }
+  if (order === undefined && equalTo === undefined && limit === null) return null;
+  return { order: parsedOrder, equalTo: equalTo as Primitive | null | undefined, limit };
+}
+
+/** A stable text for a query, to share the work of identical subscriptions. */
+export function queryKey(query: TreeQuery | null): string {
+  return query === null ? '' : JSON.stringify([query.order, query.equalTo ?? '\u0000none', query.limit]);
+}
+
+function descend(value: DbValue, rel: readonly string[]): DbValue | null {
+  let v: DbValue | null = value;
+  for (const key of rel) {
+    if (!isDbMap(v) || !Object.hasOwn(v, key)) return null;
+    v = v[key] as DbValue;
+  }
+  return v;
+}
+
+export function sortValue(query: TreeQuery | null, value: DbValue): DbValue | null {
+  return query !== null && query.order.by === 'child' ? descend(value, query.order.field) : null;
+}
+
+export function compareEntries(
+  query: TreeQuery | null,
+): (a: Pick<Entry, 'key' | 'sort'>, b: Pick<Entry, 'key' | 'sort'>) => number {
+  if (query === null || query.order.by === 'key') return (a, b) => compareKeys(a.key, b.key);
+  return (a, b) => compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
+}
+
+/** True when the child passes the query's equalTo. */
+export function matches(query: TreeQuery | null, key: string, sort: DbValue | null): boolean {
+  if (query === null || query.equalTo === undefined) return true;
+  if (query.order.by === 'key') return key === query.equalTo;
+  return isPrimitive(sort) ? sort === query.equalTo : sort === null && query.equalTo === null;
+}
+
+export function toEntry(query: TreeQuery | null, key: string, value: DbValue): Entry {
+  return { key, value, sort: sortValue(query, value) };
+}
+
+/** The children of `path` that the query keeps, in its order. */
+export function evaluate(store: TreeStore, path: readonly string[], query: TreeQuery | null): Evaluated {
+  const compare = compareEntries(query);
+  const limited = (sorted: Entry[]): Evaluated => ({
+    entries: query?.limit != null && sorted.length > query.limit ? sorted.slice(sorted.length - query.limit) : sorted,
+    total: sorted.length,
+  });
+
+  if (query !== null && query.equalTo !== undefined && query.equalTo !== null) {
+    if (query.order.by === 'key') {
+      const key = query.equalTo as string;
+      const value = isValidKey(key) ? store.read([...path, key]) : null;
+      return limited(value === null ? [] : [toEntry(query, key, value)]);
+    }
+    const keys = store.lookup(path, query.order.field, query.equalTo);
+    if (keys !== null) {
+      keys.sort(compareKeys);
+      const picked = query.limit !== null && keys.length > query.limit ? keys.slice(keys.length - query.limit) : keys;
+      const entries: Entry[] = [];
+      for (const key of picked) {
+        const value = store.read([...path, key]);
+        if (value !== null) entries.push(toEntry(query, key, value));
+      }
+      return { entries, total: keys.length };
+    }
+  }
+
+  const node = store.read(path);
+  if (!isDbMap(node)) return { entries: [], total: 0 };
+  const all: Entry[] = [];
+  for (const key of Object.keys(node)) {
+    const entry = toEntry(query, key, node[key] as DbValue);
+    if (matches(query, key, entry.sort)) all.push(entry);
+  }
+  all.sort(compare);
+  return limited(all);
+}

@@ -1,0 +1,176 @@
+/**
+ * Live subscriptions of every connected client. Identical subscriptions (same path and query)
+ * share one LiveView, so a commit is worked out once per view and only sent per subscriber.
+ * Views are filed by path: a commit reaches only views at, above or below what it wrote.
+ */
+import type { WireChild, WireError } from '../protocol/frames';
+import type { DbValue } from '../protocol/values';
+import { BackendError, type Session, type TreeChange } from '../types';
+import { encodePath } from './path_codec';
+import { PathTrie } from './path_trie';
+import { evaluate, queryKey, type TreeQuery } from './query';
+import { LiveView, plainSnapshot, snapshotValue, type ChildEvent, type ViewSnapshot } from './live_view';
+import type { TreeStore } from './tree_store';
+
+export type SubscriptionKind = 'value' | 'child';
+
+interface View {
+  readonly id: string;
+  readonly live: LiveView;
+  readonly members: Set<Member>;
+}
+
+interface Member {
+  readonly session: Session;
+  readonly sid: number;
+  readonly kind: SubscriptionKind;
+  readonly view: View;
+}
+
+function wireChildren(snapshot: ViewSnapshot): WireChild[] {
+  return snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
+}
+
+export class Subscriptions {
+  private readonly views = new Map<string, View>();
+  private readonly trie = new PathTrie<View>();
+  private readonly bySession = new Map<Session, Map<number, Member>>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** The current result of a node or query, read from the store. */
+  load(path: readonly string[], query: TreeQuery | null): ViewSnapshot {
+    if (query === null) return plainSnapshot(this.store.read(path));
+    return { ...evaluate(this.store, path, query), primitive: null };
+  }
+
+  /** Adds a subscription and sends its first frames: the value, or the children then the end mark. */
+  add(session: Session, sid: number, path: readonly string[], query: TreeQuery | null, kind: SubscriptionKind): void {
+    let own = this.bySession.get(session);
+    if (!own) {
+      own = new Map();
+      this.bySession.set(session, own);
+      session.onClose(() => this.dropSession(session));
+    }
+    if (own.has(sid)) throw new BackendError('invalid-argument', `subscription ${sid} is already open`);
+    const id = `${encodePath(path)}\u0000${queryKey(query)}`;
+    const snapshot = this.load(path, query);
+    let view = this.views.get(id);
+    if (!view) {
+      view = { id, live: new LiveView(path, query, snapshot), members: new Set() };
+      this.views.set(id, view);
+      this.trie.add(path, view);
+    }
+    const member: Member = { session, sid, kind, view };
+    view.members.add(member);
+    own.set(sid, member);
+    if (kind === 'value') {
+      session.send(this.valueFrame(sid, query, snapshot));
+    } else {
+      session.send({ t: 'children', sid, children: wireChildren(snapshot) });
+      session.send({ t: 'value', sid, value: snapshot.primitive });
+    }
+  }
+
+  remove(session: Session, sid: number): void {
+    const member = this.bySession.get(session)?.get(sid);
+    if (member) this.detach(member);
+  }
+
+  /** Cancels the session's subscriptions that `allowed` no longer grants (an identity change). */
+  recheck(session: Session, allowed: (path: readonly string[]) => boolean): void {
+    const own = this.bySession.get(session);
+    if (!own) return;
+    for (const member of [...own.values()]) {
+      let error: WireError | null = null;
+      try {
+        if (!allowed(member.view.live.path)) error = { code: 'permission-denied', message: 'read access was revoked' };
+      } catch (e) {
+        error =
+          e instanceof BackendError
+            ? { code: e.code, message: e.message }
+            : { code: 'internal', message: 'internal error' };
+      }
+      if (error) {
+        this.detach(member);
+        session.send({ t: 'cancel', sid: member.sid, error });
+      }
+    }
+  }
+
+  /** Tells every subscription that a commit touched what changed for it. */
+  afterCommit(changes: readonly TreeChange[]): void {
+    const touched = new Set<View>();
+    for (const c of changes) this.trie.collect(c.path, touched);
+    if (touched.size === 0) return;
+    // Views over the same children read them once per commit.
+    const memo = new Map<string, DbValue | null>();
+    const read = (path: readonly string[]) => {
+      const key = encodePath(path);
+      let v = memo.get(key);
+      if (v === undefined) {
+        v = this.store.read(path);
+        memo.set(key, v);
+      }
+      return v;
+    };
+    for (const view of touched) {
+      try {
+        this.update(view, changes, read);
+      } catch (error) {
+        this.log(`subscription update at ${view.id.split('\u0000')[0] ?? ''} failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private update(view: View, changes: readonly TreeChange[], read: (path: readonly string[]) => DbValue | null): void {
+    const { path, query } = view.live;
+    const result = view.live.apply(changes, read, () => this.load(path, query));
+    if (result.events.length === 0 && !result.primitiveChanged) return;
+    let snapshot = result.fresh;
+    const current = () => (snapshot ??= query === null ? plainSnapshot(read(path)) : this.load(path, query));
+    // A write strictly below a node never leaves a leaf there, so the end mark needs no read.
+    const primitive = result.fresh ? result.fresh.primitive : null;
+    for (const member of view.members) {
+      if (member.kind === 'child') {
+        for (const e of result.events) member.session.send(this.eventFrame(member.sid, e));
+        member.session.send({ t: 'value', sid: member.sid, value: primitive });
+      } else {
+        member.session.send(this.valueFrame(member.sid, query, current()));
+      }
+    }
+  }
+
+  private valueFrame(sid: number, query: TreeQuery | null, snapshot: ViewSnapshot) {
+    const value = snapshotValue(snapshot);
+    return query === null
+      ? ({ t: 'value', sid, value } as const)
+      : ({ t: 'value', sid, value, children: wireChildren(snapshot) } as const);
+  }
+
+  private eventFrame(sid: number, e: ChildEvent) {
+    return e.t === 'child_removed'
+      ? ({ t: e.t, sid, key: e.key, value: e.value } as const)
+      : ({ t: e.t, sid, key: e.key, value: e.value, prevKey: e.prevKey } as const);
+  }
+
+  private detach(member: Member): void {
+    this.bySession.get(member.session)?.delete(member.sid);
+    const view = member.view;
+    view.members.delete(member);
+    if (view.members.size === 0) {
+      this.views.delete(view.id);
+      this.trie.remove(view.live.path, view);
+    }
+  }
+
+  private dropSession(session: Session): void {
+    const own = this.bySession.get(session);
+    if (!own) return;
+    for (const member of [...own.values()]) this.detach(member);
+    this.bySession.delete(session);
+  }
+}

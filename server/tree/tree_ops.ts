@@ -1,0 +1,119 @@
+/** The WebSocket operations of the realtime tree, each checked against the access rules. */
+import type { ClientFrame, CasResult, GetResult } from '../protocol/frames';
+import { joinPath } from '../protocol/paths';
+import { valuesEqual } from '../protocol/values';
+import type { Dispatcher } from '../transport/dispatcher';
+import { BackendError, type AuthContext, type Session, type TreeChange, type TreeWrite } from '../types';
+import type { RuleDataSource } from '../rules/tree_view';
+import { parseQuery } from './query';
+import { snapshotValue } from './live_view';
+import type { Subscriptions } from './subscriptions';
+import type { TreeStore } from './tree_store';
+import { checkedPath, checkedValue, updateWrites } from './write_checks';
+
+/** The part of the rules engine the tree relies on. */
+export interface TreeRules {
+  canRead(auth: AuthContext | null, path: readonly string[], data: RuleDataSource, now: number): boolean;
+  canWrite(
+    auth: AuthContext | null,
+    writes: readonly TreeWrite[],
+    data: RuleDataSource,
+    now: number,
+  ): { allowed: true } | { allowed: false; path: string; reason: string };
+}
+
+export interface TreeOpsContext {
+  readonly store: TreeStore;
+  readonly rules: TreeRules;
+  readonly subs: Subscriptions;
+  readonly now: () => number;
+  /** Commits and then tells subscribers and commit listeners. */
+  commit(writes: readonly TreeWrite[]): readonly TreeChange[];
+}
+
+type Frame<T extends ClientFrame['t']> = Extract<ClientFrame, { t: T }>;
+
+function checkedSid(raw: unknown): number {
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) {
+    throw new BackendError('invalid-argument', 'sid must be a whole number');
+  }
+  return raw;
+}
+
+export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): void {
+  const data: RuleDataSource = { read: (path) => ctx.store.read(path) };
+  const requireRead = (auth: AuthContext | null, path: readonly string[]) => {
+    if (!ctx.rules.canRead(auth, path, data, ctx.now())) {
+      throw new BackendError('permission-denied', `reading ${joinPath(path)} is not allowed`);
+    }
+  };
+  const requireWrite = (auth: AuthContext | null, writes: readonly TreeWrite[]) => {
+    const verdict = ctx.rules.canWrite(auth, writes, data, ctx.now());
+    if (!verdict.allowed) throw new BackendError('permission-denied', `writing ${verdict.path} is not allowed`);
+  };
+  const watched = new WeakSet<Session>();
+
+  dispatcher.register('get', (session, frame: Frame<'get'>): GetResult => {
+    const path = checkedPath(frame.path);
+    const query = parseQuery(frame.query);
+    requireRead(session.getAuth(), path);
+    if (query === null) return { value: ctx.store.read(path) };
+    const snapshot = ctx.subs.load(path, query);
+    return { value: snapshotValue(snapshot), children: snapshot.entries.map((e) => ({ key: e.key, value: e.value })) };
+  });
+
+  dispatcher.register('set', (session, frame: Frame<'set'>) => {
+    const path = checkedPath(frame.path);
+    const writes = [{ path, value: checkedValue(frame.value, path) }];
+    requireWrite(session.getAuth(), writes);
+    ctx.commit(writes);
+    return undefined;
+  });
+
+  dispatcher.register('update', (session, frame: Frame<'update'>) => {
+    const path = checkedPath(frame.path);
+    const writes = updateWrites(path, frame.value);
+    if (writes.length === 0) return undefined;
+    requireWrite(session.getAuth(), writes);
+    ctx.commit(writes);
+    return undefined;
+  });
+
+  dispatcher.register('cas', (session, frame: Frame<'cas'>): CasResult => {
+    const path = checkedPath(frame.path);
+    const expect = checkedValue(frame.expect, path);
+    const value = checkedValue(frame.value, path);
+    const auth = session.getAuth();
+    // The answer carries the current value, so a transaction needs read access too.
+    requireRead(auth, path);
+    const current = ctx.store.read(path);
+    if (!valuesEqual(current, expect)) return { committed: false, value: current };
+    const writes = [{ path, value }];
+    requireWrite(auth, writes);
+    ctx.commit(writes);
+    return { committed: true, value };
+  });
+
+  dispatcher.register('sub', (session, frame: Frame<'sub'>) => {
+    const sid = checkedSid(frame.sid);
+    const path = checkedPath(frame.path);
+    const query = parseQuery(frame.query);
+    if (frame.kind !== 'value' && frame.kind !== 'child') {
+      throw new BackendError('invalid-argument', 'kind must be "value" or "child"');
+    }
+    requireRead(session.getAuth(), path);
+    if (!watched.has(session)) {
+      watched.add(session);
+      session.onAuthChange(() =>
+        ctx.subs.recheck(session, (p) => ctx.rules.canRead(session.getAuth(), p, data, ctx.now())),
+      );
+    }
+    ctx.subs.add(session, sid, path, query, frame.kind);
+    return undefined;
+  });
+
+  dispatcher.register('unsub', (session, frame: Frame<'unsub'>) => {
+    ctx.subs.remove(session, checkedSid(frame.sid));
+    return undefined;
+  });
+}

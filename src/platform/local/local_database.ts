@@ -1,0 +1,196 @@
+/** The database client over the local backend's realtime tree, through the shared connection. */
+import type { CasResult, GetResult, QuerySpec } from '../../../server/protocol/frames';
+import { isValidKey, parsePath } from '../../../server/protocol/paths';
+import { nextPushId } from '../../../server/protocol/push_id';
+import { isDbMap, normalizeValue, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
+import type {
+  DatabaseClient,
+  DataSnapshot,
+  ErrorListener,
+  Query,
+  Reference,
+  TransactionResult,
+  Unsubscribe,
+} from '../../services/database';
+import { BackendRequestError, type LocalConnection } from './connection';
+import { ListenHub } from './database_listens';
+import { copyValue, LocalSnapshot } from './database_snapshot';
+
+const MAX_TRANSACTION_ATTEMPTS = 25;
+
+interface Context {
+  readonly connection: LocalConnection;
+  readonly hub: ListenHub;
+}
+
+function checkKeys(value: DbValue): void {
+  if (!isDbMap(value)) return;
+  for (const key of Object.keys(value)) {
+    if (!isValidKey(key)) throw new BackendRequestError('invalid-value', `invalid key "${key}" in a written value`);
+    checkKeys(value[key] as DbValue);
+  }
+}
+
+/** The stored form of a written value; refused here already when the tree cannot hold it. */
+function storedForm(value: unknown): DbValue | null {
+  let normalized: DbValue | null;
+  try {
+    normalized = normalizeValue(value);
+  } catch (error) {
+    throw new BackendRequestError('invalid-value', (error as Error).message);
+  }
+  if (normalized !== null) checkKeys(normalized);
+  return normalized;
+}
+
+class LocalQuery implements Query {
+  constructor(
+    protected readonly ctx: Context,
+    protected readonly segments: readonly string[],
+    protected readonly spec: QuerySpec | undefined,
+  ) {}
+
+  get ref(): Reference {
+    return new LocalReference(this.ctx, this.segments);
+  }
+
+  orderByChild(field: string): Query {
+    if (typeof field !== 'string' || parsePath(field).length === 0) throw new Error('orderByChild needs a field name');
+    return this.with({ order: { by: 'child', field } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ order: { by: 'key' } });
+  }
+
+  equalTo(value: string | number | boolean | null): Query {
+    const ok = value === null || ['string', 'number', 'boolean'].includes(typeof value);
+    if (!ok || (typeof value === 'number' && !Number.isFinite(value))) {
+      throw new Error('equalTo takes text, a number, a boolean or null');
+    }
+    return this.with({ equalTo: value });
+  }
+
+  limitToLast(count: number): Query {
+    if (!Number.isSafeInteger(count) || count < 1) throw new Error('limitToLast takes a positive whole number');
+    return this.with({ limitToLast: count });
+  }
+
+  async get(): Promise<DataSnapshot> {
+    const result = await this.ctx.connection.request<GetResult>({ t: 'get', path: this.wirePath, ...this.wireQuery });
+    return new LocalSnapshot(
+      this.lastKey,
+      result.value,
+      result.children?.map((c) => c.key),
+    );
+  }
+
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
+    return this.ctx.hub.listenValue(this.segments, this.spec, listener, onError);
+  }
+
+  onChildAdded(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return this.ctx.hub.listenChild(this.segments, this.spec, 'added', listener, onError);
+  }
+
+  onChildChanged(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return this.ctx.hub.listenChild(this.segments, this.spec, 'changed', listener, onError);
+  }
+
+  onChildRemoved(listener: (child: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
+    return this.ctx.hub.listenChild(this.segments, this.spec, 'removed', (child) => listener(child), onError);
+  }
+
+  protected get wirePath(): string {
+    return this.segments.join('/');
+  }
+
+  protected get lastKey(): string | null {
+    return this.segments.length > 0 ? (this.segments[this.segments.length - 1] as string) : null;
+  }
+
+  private get wireQuery(): { query?: QuerySpec } {
+    return this.spec ? { query: this.spec } : {};
+  }
+
+  private with(part: QuerySpec): Query {
+    return new LocalQuery(this.ctx, this.segments, { ...this.spec, ...part });
+  }
+}
+
+class LocalReference extends LocalQuery implements Reference {
+  constructor(ctx: Context, segments: readonly string[]) {
+    super(ctx, segments, undefined);
+  }
+
+  get key(): string | null {
+    return this.lastKey;
+  }
+
+  get path(): string {
+    return '/' + this.segments.join('/');
+  }
+
+  override get ref(): Reference {
+    return this;
+  }
+
+  child(path: string): Reference {
+    return new LocalReference(this.ctx, [...this.segments, ...parsePath(path)]);
+  }
+
+  push(): Reference {
+    return new LocalReference(this.ctx, [...this.segments, nextPushId()]);
+  }
+
+  async set(value: DbWriteValue): Promise<void> {
+    await this.ctx.connection.request({ t: 'set', path: this.wirePath, value: storedForm(value) });
+  }
+
+  async update(values: Record<string, DbWriteValue>): Promise<void> {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new BackendRequestError('invalid-value', 'update takes a map of child paths to values');
+    }
+    const wire: Record<string, DbValue | null> = {};
+    for (const [rel, v] of Object.entries(values)) {
+      if (parsePath(rel).length === 0)
+        throw new BackendRequestError('invalid-path', 'update child paths must not be empty');
+      // null (not a missing field) tells the backend to delete.
+      Object.defineProperty(wire, rel, { value: storedForm(v), enumerable: true, writable: true, configurable: true });
+    }
+    await this.ctx.connection.request({ t: 'update', path: this.wirePath, value: wire });
+  }
+
+  remove(): Promise<void> {
+    return this.set(null);
+  }
+
+  async transaction(update: (current: DbValue | null) => DbWriteValue | undefined): Promise<TransactionResult> {
+    const known = this.ctx.hub.knownValue(this.segments);
+    let current = known !== undefined ? known : (await this.get()).value;
+    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      const next = update(copyValue(current));
+      if (next === undefined) return { committed: false, snapshot: new LocalSnapshot(this.key, current) };
+      const result = await this.ctx.connection.request<CasResult>({
+        t: 'cas',
+        path: this.wirePath,
+        expect: current,
+        value: storedForm(next),
+      });
+      if (result.committed) return { committed: true, snapshot: new LocalSnapshot(this.key, result.value) };
+      current = result.value;
+    }
+    throw new BackendRequestError('max-retries', 'the transaction kept meeting other writers and gave up');
+  }
+}
+
+export function createLocalDatabase(connection: LocalConnection): DatabaseClient {
+  const ctx: Context = { connection, hub: new ListenHub(connection) };
+  return { ref: (path = '') => new LocalReference(ctx, parsePath(path)) };
+}
