@@ -19,7 +19,7 @@ describe('links in the native shell', () => {
     let deliver: (event: { url: string }) => void = () => {};
     const remove = vi.fn(async () => {});
     vi.mocked(App.addListener).mockImplementation((_, listener) => {
-      deliver = listener as typeof deliver;
+      deliver = listener as unknown as typeof deliver;
       return Promise.resolve({ remove });
     });
     const seen = vi.fn();

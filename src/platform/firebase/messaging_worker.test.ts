@@ -16,7 +16,7 @@ interface FakeClient {
 function loadWorker(windows: FakeClient[]) {
   const handlers: Record<string, (event: unknown) => void> = {};
   const showNotification = vi.fn(async () => {});
-  const openWindow = vi.fn(async () => null);
+  const openWindow = vi.fn(async (_url: string) => null);
   const self = {
     location: new URL('https://shop.example/firebase-messaging-sw.js'),
     addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler),
@@ -99,7 +99,7 @@ describe('messaging service worker', () => {
   it('opens the app with the message in its address when no window is open', async () => {
     const worker = loadWorker([]);
     await worker.dispatch('notificationclick', opened(message));
-    const address = new URL(worker.openWindow.mock.calls[0]?.[0] as string);
+    const address = new URL(worker.openWindow.mock.calls[0]?.[0] ?? '');
     expect(address.origin + address.pathname).toBe('https://shop.example/');
     expect(toPushMessage(JSON.parse(address.searchParams.get(OPENED_PARAM) ?? 'null'))).toEqual({
       data: { type: 'message' },
