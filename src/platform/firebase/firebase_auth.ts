@@ -48,6 +48,8 @@ export function createFirebaseAuth(auth: Auth): AuthPort {
       guarded(async () => {
         if (!auth.currentUser) return null;
         await reload(auth.currentUser);
+        // A fresh token carries the new verification state to the database rules.
+        await auth.currentUser?.getIdToken(true);
         return auth.currentUser ? toAuthUser(auth.currentUser) : null;
       }),
   };
