@@ -18,6 +18,7 @@ import { FunctionsService } from './functions/functions_service';
 import { Dispatcher } from './transport/dispatcher';
 import { HttpRouter } from './transport/http_router';
 import { attachWebSocket } from './transport/ws_server';
+import { applyCors } from './transport/cors';
 import { serveStatic } from './http/static_files';
 import { seedDemoData, type DemoLogins } from './seed/demo_seed';
 import type { BackendSettings } from './settings';
@@ -89,6 +90,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;
   server.on('request', (req, res) => {
+    if (applyCors(req, res, settings.corsOrigins)) return;
     void router.handle(req, res).then((handled) => {
       if (handled) return;
       if (fallback && fallback(req, res)) return;

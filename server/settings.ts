@@ -30,6 +30,8 @@ export interface BackendSettings {
   smtpUrl: string;
   /** Sender address of the mails. */
   mailFrom: string;
+  /** Origins of app shells allowed to call the HTTP endpoints from elsewhere (the native shells). */
+  corsOrigins: string[];
   /** Print the backend's own log lines. */
   verbose: boolean;
 }
@@ -54,6 +56,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     linkPreviewAllowHosts: (env.BACKEND_LINK_PREVIEW_ALLOW_HOSTS ?? '').split(',').filter(Boolean),
     smtpUrl: env.BACKEND_SMTP_URL ?? '',
     mailFrom: env.BACKEND_MAIL_FROM ?? 'Velmora <noreply@velmora.example>',
+    corsOrigins: (env.BACKEND_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .filter(Boolean),
     verbose: env.BACKEND_VERBOSE === '1',
   };
 }

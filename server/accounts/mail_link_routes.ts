@@ -1,6 +1,6 @@
 /** The mailbox page and the pages that the links in the mails open. */
 import type { Storage } from '../storage/storage';
-import type { HttpContext, HttpRouter } from '../transport/http_router';
+import { isLoopback, type HttpContext, type HttpRouter } from '../transport/http_router';
 import { listOutbox } from '../mail/outbox';
 import { mailboxPage, messagePage, resetFormPage } from '../mail/mail_pages';
 import { BackendError } from '../types';
@@ -85,6 +85,3 @@ function refuse(ctx: HttpContext, check: Exclude<CodeCheck, { ok: true }>): void
   ctx.html(page.status, messagePage(page.title, page.text));
 }
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
-}

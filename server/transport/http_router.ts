@@ -64,6 +64,18 @@ export class HttpRouter {
   }
 }
 
+export function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/** The client's address; behind a proxy on this machine (the dev server), the one it forwards. */
+function clientAddress(req: IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!isLoopback(peer) || typeof forwarded !== 'string') return peer;
+  return forwarded.split(',')[0]?.trim() || peer;
+}
+
 function statusOf(code: string): number {
   if (code === 'internal') return 500;
   if (code === 'payload-too-large') return 413;
@@ -82,7 +94,7 @@ function makeContext(req: IncomingMessage, res: ServerResponse, url: URL): HttpC
     req,
     res,
     url,
-    clientKey: req.socket.remoteAddress ?? 'unknown',
+    clientKey: clientAddress(req),
     body: () => readBody(req),
     json: (status, value) => send(status, 'application/json; charset=utf-8', JSON.stringify(value)),
     html: (status, text) =>

@@ -97,4 +97,3 @@ export function attachWebSocket(server: Server, dispatcher: Dispatcher, log: (m:
       }),
   };
 }
-
