@@ -20,5 +20,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Lightning CSS warns about Ionic's own :host-context selectors; esbuild keeps them quietly.
+    cssMinify: 'esbuild',
+    // Ionic's components come as one chunk of about 1.5 MB (under 400 KB gzipped).
+    chunkSizeWarningLimit: 1600,
   },
 });

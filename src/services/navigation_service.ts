@@ -55,7 +55,6 @@ export class NavigationService {
 
   /** The root page is set when the nav has loaded; a push before that would be replaced by it. */
   private async flushWhenRootShown(nav: HTMLIonNavElement): Promise<void> {
-    await nav.componentOnReady();
     await new Promise<void>((resolve) => {
       nav.addEventListener('ionNavDidChange', () => resolve(), { once: true });
       void nav.getLength().then((length) => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import { deferred, freshPlatform, settle, spyOnLog } from '../testing/fixtures';
 import { AuthenticationService } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
@@ -13,16 +13,6 @@ class Alpha {
 }
 class Beta {}
 class Gamma {}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('ServiceLocator', () => {
   let registry: ServiceLocator;

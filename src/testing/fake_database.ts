@@ -90,6 +90,8 @@ export class FakeDatabase implements DatabaseClient {
   private readonly listeners = new Set<Listener>();
   private readonly failures = new Map<string, Error>();
   readonly nextKey = createPushIdGenerator();
+  /** When set, reads once wait for it. */
+  readGate: Promise<void> | null = null;
 
   ref(path = ''): Reference {
     return new FakeReference(this, segmentsOf(path), null);
@@ -218,7 +220,7 @@ class FakeQuery implements Query {
   }
 
   async get(): Promise<DataSnapshot> {
-    await Promise.resolve();
+    await (this.db.readGate ?? Promise.resolve());
     this.db.checkFailure(this.segments);
     return this.db.snapshot(this.segments, this.spec);
   }

@@ -103,6 +103,8 @@ export class FakeRemoteConfig implements RemoteConfigPort {
   kept: Record<string, string> | null = null;
   private active: Record<string, string> = {};
   fetchError: Error | null = null;
+  /** When set, fetches wait for it. */
+  fetchGate: Promise<void> | null = null;
   fetches = 0;
   private lastFetch = -Infinity;
 
@@ -121,6 +123,7 @@ export class FakeRemoteConfig implements RemoteConfigPort {
     const interval = this.settings?.minimumFetchIntervalMillis ?? 0;
     if (this.kept && this.now() - this.lastFetch < interval) return this.activate(this.kept);
     this.fetches++;
+    if (this.fetchGate) await this.fetchGate;
     if (this.fetchError) throw this.fetchError;
     this.kept = { ...this.server };
     this.lastFetch = this.now();

@@ -5,8 +5,8 @@ import './widgets.css';
 /** The busy indicator, centred in the space it is given. */
 export function LoadingWidget() {
   return (
-    <div className="loading-widget" role="progressbar" aria-busy="true" aria-label={translate('common.loading')}>
-      <IonSpinner name="circular" />
+    <div className="loading-widget" aria-busy="true">
+      <IonSpinner name="circular" aria-label={translate('common.loading')} />
     </div>
   );
 }

@@ -1,0 +1,82 @@
+import { render } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { MyApp } from '../app';
+import { NavigationService } from '../services/navigation_service';
+import { locator } from '../services/service_locator';
+import { setupLocator } from '../services/setup_locator';
+import { deferred, freshPlatform, remoteValues, shop, spyOnLog } from '../testing/fixtures';
+import type { FakePlatform } from '../testing/fake_platform';
+import { useLanguage } from '../testing/render_page';
+
+describe('the tab shell', () => {
+  let platform: FakePlatform;
+
+  beforeEach(async () => {
+    await useLanguage('it');
+    platform = freshPlatform(remoteValues);
+    spyOnLog();
+    await platform.database.ref('shops').set({ velmora: shop });
+  });
+
+  const tabBar = () => page.getByRole('tablist');
+  const tab = (name: string) => page.getByRole('tab', { name });
+
+  it('shows the busy indicator until the services are ready, then the four tabs on the home tab', async () => {
+    const gate = deferred();
+    platform.remoteConfig.fetchGate = gate.promise;
+    void setupLocator(platform);
+    render(<MyApp />);
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    expect(tabBar().query()).toBeNull();
+
+    gate.resolve();
+    await expect.element(tabBar()).toBeVisible();
+    for (const name of ['Home', 'Negozio', 'Tessera', 'Profilo']) await expect.element(tab(name)).toBeVisible();
+    await expect.element(page.getByText('Gestisci la tua Fidelity Card')).toBeVisible();
+    // The shop tab's page is built when it is first shown.
+    expect(page.getByText('Via Roma 12, Milano').query()).toBeNull();
+
+    await tab('Negozio').click();
+    await expect.element(page.getByText('Via Roma 12, Milano')).toBeVisible();
+    await tab('Tessera').click();
+    await expect.element(tab('Tessera')).toHaveAttribute('aria-selected', 'true');
+    await expect.element(page.getByText('Via Roma 12, Milano')).not.toBeVisible();
+  });
+
+  it('shows a message and a retry control when a service fails to start, and the tabs once a retry succeeds', async () => {
+    platform.remoteConfig.fetchError = new Error('network-request-failed');
+    void setupLocator(platform);
+    render(<MyApp />);
+    await expect
+      .element(page.getByText("L'app non è riuscita a collegarsi al negozio. Controlla la connessione e riprova."))
+      .toBeVisible();
+    expect(tabBar().query()).toBeNull();
+
+    platform.remoteConfig.fetchError = null;
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(tabBar()).toBeVisible();
+    expect(platform.remoteConfig.fetches).toBe(2);
+  });
+
+  it('opens the messages page over the whole shell for a call made before the root stack existed', async () => {
+    void setupLocator(platform);
+    let closed = false;
+    void locator
+      .get(NavigationService)
+      .navigateToMessages()
+      .then(() => (closed = true));
+    await locator.allReady();
+    render(<MyApp />);
+    await expect.element(page.getByText('Novità', { exact: true })).toBeVisible();
+    const shellTabBar = () => document.querySelector('ion-tab-bar');
+    await expect.poll(() => shellTabBar() !== null).toBe(true);
+    await expect.poll(() => shellTabBar()?.checkVisibility()).toBe(false);
+    expect(closed).toBe(false);
+
+    await page.getByRole('button', { name: /back/i }).click();
+    await expect.element(tabBar()).toBeVisible();
+    await expect.poll(() => closed).toBe(true);
+    expect(page.getByText('Novità', { exact: true }).query()).toBeNull();
+  });
+});
