@@ -9,6 +9,8 @@ const DIST = path.join(ROOT_DIR, 'dist');
 
 export const test = base.extend<object, { backend: Backend }>({
   backend: [
+    // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('build the app first: npm run build');
       const backend = await startBackend(
