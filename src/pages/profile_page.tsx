@@ -1,7 +1,198 @@
+/**
+ * The profile tab: the personal data, followed live and edited one field at a time, and the
+ * app's utilities: news, invitation, terms, version and sign-out. Staff also see their section.
+ */
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowForward,
+  bookOutline,
+  callOutline,
+  chatbubbleOutline,
+  logOutOutline,
+  personOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Profile } from '../models/profile';
+import { AuthenticationService } from '../services/authentication_service';
+import { defaultPlatform } from '../services/default_platform';
+import { DynamicLinkService } from '../services/dynamic_link_service';
+import { locator } from '../services/service_locator';
+import { Input } from '../util/input';
+import { logger } from '../util/logger';
 import { translate } from '../util/translate';
-import { NotAvailableWidget } from '../widgets/not_available_widget';
+import { AppVersionWidget } from '../widgets/app_version_widget';
+import { LoadingWidget } from '../widgets/loading_widget';
+import { SectionHeaderWidget } from '../widgets/section_header_widget';
+import { LoginRequiredPage } from './login_required_page';
+import { pushPage, replaceTop, rootNav, useNearestNav } from './navigation/page_navigation';
+import { NotificationsPage } from './notifications_page';
+import { AdminSection } from './profile/admin_section';
+import { useBottomToast } from './profile/bottom_toast';
+import { ProfileFormPage } from './profile_form_page';
+import './profile/profile.css';
+import { TermsAndConditions } from './terms_and_conditions_page';
+import { WelcomePage } from './welcome_page';
 
-/** The profile tab. */
+/** The profile record, followed live: null until the first event. */
+function useFollowedProfile(uid: string): Profile | null {
+  const [profile, setProfile] = useState<Profile | null>(null);
+  useEffect(() => {
+    logger.debug(`profile of ${uid}: waiting`);
+    return Profile.ref()
+      .child(uid)
+      .onValue(
+        (snapshot) => {
+          logger.debug(`profile of ${uid}: active, ${JSON.stringify(snapshot.value)}`);
+          if (!snapshot.exists()) {
+            logger.debug('no profile yet');
+            setProfile(withUid(uid));
+            return;
+          }
+          try {
+            setProfile(Profile.fromSnapshot(snapshot));
+          } catch (error) {
+            // Shown as empty rows; a save from the form writes the fields back in their stored form.
+            logger.error('The profile could not be read', error);
+            setProfile(withUid(uid));
+          }
+        },
+        (error) => logger.error('The profile could not be followed', error),
+      );
+  }, [uid]);
+  return profile;
+}
+
+function withUid(uid: string): Profile {
+  const profile = new Profile();
+  profile.uid = uid;
+  return profile;
+}
+
+async function _shareLink(uid: string, notify: (message: string) => void): Promise<void> {
+  try {
+    const link = await locator.get(DynamicLinkService).createDynamicLink(uid);
+    const outcome = await defaultPlatform().share.share(
+      `${translate('profile.share_msg')} ${link}`,
+      translate('profile.share_sbj'),
+    );
+    if (outcome === 'copied') notify(translate('profile.link_copied'));
+  } catch (error) {
+    logger.error('The invitation could not be shared', error);
+  }
+}
+
+/** After a successful sign-out a fresh tab shell, on the home tab, replaces the shell. */
+async function _signOut(): Promise<void> {
+  try {
+    await locator.get(AuthenticationService).signOut();
+  } catch (error) {
+    logger.error('Sign-out failed', error);
+    return;
+  }
+  await replaceTop(rootNav(), () => <WelcomePage />);
+}
+
+interface RowProps {
+  label: string;
+  icon: string;
+  value?: string;
+  trailing?: string;
+  onTap: () => void;
+}
+
+function Row({ label, icon, value, trailing, onTap }: RowProps) {
+  return (
+    <IonItem button detail={false} lines="full" onClick={onTap}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+      {value !== undefined && <IonNote slot="end">{value}</IonNote>}
+      {trailing && <IonIcon slot="end" icon={trailing} size="small" color="medium" aria-hidden="true" />}
+    </IonItem>
+  );
+}
+
+const profileRows = [
+  { key: 'profile.first_name', icon: personOutline, input: Input.name, value: (p: Profile) => p.firstName },
+  { key: 'profile.last_name', icon: personOutline, input: Input.lastName, value: (p: Profile) => p.lastName },
+  { key: 'profile.birth_date', icon: personOutline, input: Input.date, value: (p: Profile) => p.birthDate },
+  { key: 'profile.phone', icon: callOutline, input: Input.phone, value: (p: Profile) => p.phone },
+];
+
+function ContentPage({ uid }: { uid: string }) {
+  const { anchor, nearestNav } = useNearestNav<HTMLIonContentElement>();
+  const notify = useBottomToast(anchor);
+  const profile = useFollowedProfile(uid);
+  const isAdmin = locator.get(AuthenticationService).isAdmin();
+
+  const push = (page: () => React.JSX.Element) => void pushPage(nearestNav(), page);
+  const _toProfileForm = (shown: Profile, input: Input) =>
+    push(() => <ProfileFormPage profile={shown} input={input} />);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{translate('profile.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={anchor}>
+        {profile === null ? (
+          <LoadingWidget />
+        ) : (
+          <IonList className="profile-list" lines="full">
+            {isAdmin && <AdminSection />}
+            <SectionHeaderWidget text="Anagrafica" />
+            {profileRows.map((row) => (
+              <Row
+                key={row.key}
+                label={translate(row.key)}
+                icon={row.icon}
+                value={row.value(profile) ?? ''}
+                onTap={() => _toProfileForm(profile, row.input)}
+              />
+            ))}
+            <SectionHeaderWidget text="" />
+            <Row
+              label={translate('profile.messages')}
+              icon={chatbubbleOutline}
+              trailing={arrowForward}
+              onTap={() => push(() => <NotificationsPage />)}
+            />
+            <Row
+              label={translate('profile.invite')}
+              icon={shareSocialOutline}
+              trailing={arrowForward}
+              onTap={() => void _shareLink(uid, notify)}
+            />
+            <Row
+              label={translate('profile.terms')}
+              icon={bookOutline}
+              trailing={arrowForward}
+              onTap={() => push(() => <TermsAndConditions />)}
+            />
+            <AppVersionWidget />
+            <SectionHeaderWidget text="" />
+            <Row label={translate('profile.exit')} icon={logOutOutline} onTap={() => void _signOut()} />
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
 export function ProfilePage() {
-  return <NotAvailableWidget title={translate('profile.title')} />;
+  const user = locator.get(AuthenticationService).getCurrentUser();
+  if (!user) return <LoginRequiredPage message={translate('profile.login_msg')} />;
+  return <ContentPage key={user.uid} uid={user.uid} />;
 }
