@@ -1,3 +1,4 @@
+import { IonAlert } from '@ionic/react';
 import { render } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -78,5 +79,24 @@ describe('the tab shell', () => {
     await expect.element(tabBar()).toBeVisible();
     await expect.poll(() => closed).toBe(true);
     expect(page.getByText('Novità', { exact: true }).query()).toBeNull();
+  });
+
+  it('navigateBack closes a dialog shown on top and nothing else, then the top page', async () => {
+    void setupLocator(platform);
+    await locator.allReady();
+    render(<MyApp />);
+    await expect.element(tabBar()).toBeVisible();
+    const navigation = locator.get(NavigationService);
+    void navigation.navigateToMessages();
+    await expect.element(page.getByText('Novità', { exact: true })).toBeVisible();
+    render(<IonAlert isOpen header="Eliminare il messaggio?" buttons={['OK']} />);
+    await expect.element(page.getByText('Eliminare il messaggio?')).toBeVisible();
+
+    navigation.navigateBack();
+    await expect.element(page.getByText('Eliminare il messaggio?')).not.toBeVisible();
+    await expect.element(page.getByText('Novità', { exact: true })).toBeVisible();
+
+    navigation.navigateBack();
+    await expect.element(tabBar()).toBeVisible();
   });
 });
