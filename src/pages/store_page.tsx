@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { call, informationCircleOutline, location, mail } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Store } from '../models/store';
 import { hoursText, sortByOrder, type WorkDay } from '../models/work_day';
 import { defaultPlatform } from '../services/default_platform';
@@ -21,13 +21,14 @@ import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
 import { translate } from '../util/translate';
 import { LoadingWidget } from '../widgets/loading_widget';
+import { useTabShownAgain } from './navigation/use_tab_shown';
 import './store_page.css';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; store: Store; days: WorkDay[] };
 
 /** Reads the shop afresh each time `reloadKey` changes, the first time included. */
-function useStore(reloadKey: number): Load {
-  const [result, setResult] = useState<{ key: number; load: Load } | null>(null);
+function useStore(reloadKey: string): Load {
+  const [result, setResult] = useState<{ key: string; load: Load } | null>(null);
   useEffect(() => {
     let current = true;
     Store.loadStore()
@@ -120,8 +121,11 @@ function StoreBody({ store, days }: { store: Store; days: WorkDay[] }) {
 }
 
 export function StorePage() {
-  const [reloadKey, setReloadKey] = useState(0);
-  const load = useStore(reloadKey);
+  const anchor = useRef<HTMLIonContentElement | null>(null);
+  // Read afresh when the tab is shown again and after a retry.
+  const shownAgain = useTabShownAgain(anchor);
+  const [retries, setRetries] = useState(0);
+  const load = useStore(`${shownAgain}/${retries}`);
   return (
     <>
       <IonHeader>
@@ -129,12 +133,12 @@ export function StorePage() {
           <IonTitle>Negozio</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={anchor}>
         {load.state === 'loading' && <LoadingWidget />}
         {load.state === 'failed' && (
           <div className="store-failed ion-padding ion-text-center">
             <p>{translate('store.load_failed')}</p>
-            <IonButton fill="outline" onClick={() => setReloadKey((k) => k + 1)}>
+            <IonButton fill="outline" onClick={() => setRetries((n) => n + 1)}>
               {translate('common.retry')}
             </IonButton>
           </div>

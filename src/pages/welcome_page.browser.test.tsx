@@ -43,6 +43,11 @@ describe('the tab shell', () => {
     await tab('Tessera').click();
     await expect.element(tab('Tessera')).toHaveAttribute('aria-selected', 'true');
     await expect.element(page.getByText('Via Roma 12, Milano')).not.toBeVisible();
+
+    // Shown again, the shop tab reads the shop afresh.
+    await platform.database.ref('shops/velmora/address').set('Corso Como 5, Milano');
+    await tab('Negozio').click();
+    await expect.element(page.getByText('Corso Como 5, Milano')).toBeVisible();
   });
 
   it('shows a message and a retry control when a service fails to start, and the tabs once a retry succeeds', async () => {
