@@ -19,6 +19,8 @@ function descend(value: DbValue | null, rel: readonly string[]): DbValue | null 
 /** Copy-on-write: `value` with `rel` replaced by `leaf`; maps left empty vanish. */
 function setIn(value: DbValue | null, rel: readonly string[], from: number, leaf: DbValue | null): DbValue | null {
   if (from === rel.length) return leaf;
+  // Nothing lies below a leaf, so taking something away there changes nothing.
+  if (leaf === null && !isDbMap(value)) return value;
   const key = rel[from] as string;
   const base = newMap();
   if (isDbMap(value)) for (const k of Object.keys(value)) putChild(base, k, value[k] as DbValue);

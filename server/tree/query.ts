@@ -85,7 +85,9 @@ export function parseQuery(spec: unknown): TreeQuery | null {
 
 /** A stable text for a query, to share the work of identical subscriptions. */
 export function queryKey(query: TreeQuery | null): string {
-  return query === null ? '' : JSON.stringify([query.order, query.equalTo ?? '\u0000none', query.limit]);
+  return query === null
+    ? ''
+    : JSON.stringify([query.order, query.equalTo === undefined ? '\u0000none' : query.equalTo, query.limit]);
 }
 
 function descend(value: DbValue, rel: readonly string[]): DbValue | null {

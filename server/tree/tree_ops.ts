@@ -8,6 +8,8 @@ import type { RuleDataSource } from '../rules/tree_view';
 import { parseQuery } from './query';
 import { snapshotValue } from './live_view';
 import type { Subscriptions } from './subscriptions';
+import type { CasGate } from './cas_gate';
+import { encodePath } from './path_codec';
 import type { TreeStore } from './tree_store';
 import { checkedPath, checkedValue, updateWrites } from './write_checks';
 
@@ -26,6 +28,7 @@ export interface TreeOpsContext {
   readonly store: TreeStore;
   readonly rules: TreeRules;
   readonly subs: Subscriptions;
+  readonly casGate: CasGate;
   readonly now: () => number;
   /** Commits and then tells subscribers and commit listeners. */
   commit(writes: readonly TreeWrite[]): readonly TreeChange[];
@@ -79,19 +82,21 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     return undefined;
   });
 
-  dispatcher.register('cas', (session, frame: Frame<'cas'>): CasResult => {
+  dispatcher.register('cas', (session, frame: Frame<'cas'>): CasResult | Promise<CasResult> => {
     const path = checkedPath(frame.path);
     const expect = checkedValue(frame.expect, path);
     const value = checkedValue(frame.value, path);
-    const auth = session.getAuth();
-    // The answer carries the current value, so a transaction needs read access too.
-    requireRead(auth, path);
-    const current = ctx.store.read(path);
-    if (!valuesEqual(current, expect)) return { committed: false, value: current };
-    const writes = [{ path, value }];
-    requireWrite(auth, writes);
-    ctx.commit(writes);
-    return { committed: true, value };
+    return ctx.casGate.run(encodePath(path), session, () => {
+      const auth = session.getAuth();
+      // The answer carries the current value, so a transaction needs read access too.
+      requireRead(auth, path);
+      const current = ctx.store.read(path);
+      if (!valuesEqual(current, expect)) return { committed: false, value: current };
+      const writes = [{ path, value }];
+      requireWrite(auth, writes);
+      ctx.commit(writes);
+      return { committed: true, value };
+    });
   });
 
   dispatcher.register('sub', (session, frame: Frame<'sub'>) => {

@@ -6,6 +6,7 @@ import type { DbValue } from '../protocol/values';
 import type { TreeAdmin, TreeChange, TreeWrite } from '../types';
 import { TreeStore } from './tree_store';
 import { Subscriptions } from './subscriptions';
+import { CasGate } from './cas_gate';
 import { registerTreeOps, type TreeRules } from './tree_ops';
 import { checkedSegments, checkedValue } from './write_checks';
 
@@ -40,6 +41,7 @@ export class TreeService implements TreeAdmin {
       store: this.store,
       rules: this.options.rules as TreeRules,
       subs: this.subs,
+      casGate: new CasGate(),
       now: this.now,
       commit: (writes) => this.commit(writes),
     });

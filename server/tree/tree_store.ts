@@ -48,6 +48,8 @@ export class TreeStore {
       const changes: TreeChange[] = [];
       for (const { path, value } of writes) {
         const before = this.leaves.read(path);
+        // Deleting what is not there changes nothing that anyone could hear of.
+        if (before === null && value === null) continue;
         const displaced = this.leaves.write(path, value);
         this.indexes.afterWrite(path, value);
         if (displaced && value !== null) {

@@ -202,7 +202,7 @@ describe('local adapter', () => {
       ['Infinity', () => ref.update({ n: Number.POSITIVE_INFINITY })],
       ['a date', () => ref.set({ when: new Date() } as never)],
       ['a key with a dot', () => ref.set({ 'a.b': 1 })],
-      ['a key with a hash inside a list', () => ref.set({ list: [{ 'x#': 1 }] })],
+      ['a key with a hash inside a list', () => ref.set({ list: [{ 'x#': 1 }] } as never)],
     ];
     for (const [, write] of cases) await expect(write()).rejects.toMatchObject({ code: 'invalid-value' });
     for (const bad of ['a.b', 'a#', 'a$', 'a[', 'a]']) expect(() => ref.child(bad)).toThrow();

@@ -17,6 +17,9 @@ import { ListenHub } from './database_listens';
 import { copyValue, LocalSnapshot } from './database_snapshot';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
+const MAX_BACKOFF_MS = 50;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Context {
   readonly connection: LocalConnection;
@@ -185,6 +188,9 @@ class LocalReference extends LocalQuery implements Reference {
       });
       if (result.committed) return { committed: true, snapshot: new LocalSnapshot(this.key, result.value) };
       current = result.value;
+      // Retrying at once wins against one other writer; against many, spreading out the retries
+      // keeps them from colliding again and again.
+      if (attempt > 0) await sleep(Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt));
     }
     throw new BackendRequestError('max-retries', 'the transaction kept meeting other writers and gave up');
   }
