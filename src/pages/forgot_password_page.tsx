@@ -62,8 +62,9 @@ export function ForgotPasswordPage() {
                 aria-label={translate('email_placeholder')}
                 placeholder={translate('email_placeholder')}
                 value={email}
-                type="email"
+                type="text"
                 inputmode="email"
+                autocomplete="email"
                 autocapitalize="off"
                 onIonInput={(e) => setEmail(e.detail.value ?? '')}
               />

@@ -11,9 +11,10 @@ interface TextInputProps {
   type?: 'text' | 'email' | 'tel';
 }
 
-const inputModes = { text: 'text', email: 'email', tel: 'tel' } as const;
-
-/** A one-line input with a leading icon and the keyboard of its type. */
+/**
+ * A one-line input with a leading icon and the keyboard of its type. Addresses are typed in a
+ * text input with the e-mail keyboard: an e-mail input would drop the blanks around the text.
+ */
 export function TextInput({ label, value, onChange, icon, type = 'text' }: TextInputProps) {
   return (
     <div className="account-field">
@@ -21,8 +22,9 @@ export function TextInput({ label, value, onChange, icon, type = 'text' }: TextI
         aria-label={label}
         placeholder={label}
         value={value}
-        type={type}
-        inputmode={inputModes[type]}
+        type={type === 'tel' ? 'tel' : 'text'}
+        inputmode={type}
+        autocomplete={type === 'email' ? 'email' : 'off'}
         autocapitalize={type === 'text' ? 'words' : 'off'}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       >

@@ -57,3 +57,14 @@ export async function rootDepth(): Promise<number> {
   const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement;
   return nav.getLength();
 }
+
+/** Waits until every navigation stack shows one page, its transition over. */
+export async function navSettled(): Promise<void> {
+  await expect
+    .poll(() =>
+      [...document.querySelectorAll('ion-nav')].every(
+        (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
+      ),
+    )
+    .toBe(true);
+}

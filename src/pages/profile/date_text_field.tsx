@@ -17,7 +17,7 @@ import {
 import { calendarOutline, closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Profile } from '../../models/profile';
-import { translate } from '../../util/translate';
+import { currentLanguage, translate } from '../../util/translate';
 import { formatDate, fromIsoDate, toIsoDate } from './profile_form';
 
 export const FIRST_DATE = '1920-01-01';
@@ -84,6 +84,7 @@ export function DateTextField({ profile, onDate }: Props) {
           {picking !== null && (
             <IonDatetime
               presentation="date"
+              locale={currentLanguage()}
               min={FIRST_DATE}
               max={LAST_DATE}
               value={picking}
