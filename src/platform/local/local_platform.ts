@@ -2,7 +2,38 @@
 import type { InstallationSettings } from '../../config';
 import type { DevicePorts } from '../device/device_ports';
 import type { Platform } from '../ports';
+import { LocalConnection } from './connection';
+import { createLocalDatabase } from './local_database';
+import { createLocalAuth } from './local_auth';
+import { createLocalRemoteConfig } from './local_remote_config';
+import { createLocalMessaging } from './local_messaging';
+import { createLocalFunctions } from './local_functions';
+import { createLocalLinkPreview } from './local_link_preview';
+import { browserStorage } from './sync_storage';
 
-export async function createLocalPlatform(_settings: InstallationSettings, _device: DevicePorts): Promise<Platform> {
-  throw new Error('not implemented');
+export async function createLocalPlatform(settings: InstallationSettings, device: DevicePorts): Promise<Platform> {
+  const connection = new LocalConnection({ baseUrl: settings.localBackendUrl || globalThis.location.origin });
+  const storage = browserStorage();
+  const auth = createLocalAuth(connection, storage);
+  // Pages read data as the signed-in user: wait until the stored sign-in state is known.
+  await new Promise<void>((resolve) => {
+    const off = auth.onAuthStateChanged(() => {
+      queueMicrotask(() => off());
+      resolve();
+    });
+  });
+  return {
+    backend: 'local',
+    database: createLocalDatabase(connection),
+    auth,
+    remoteConfig: createLocalRemoteConfig(connection, storage),
+    messaging: createLocalMessaging(connection, storage, {
+      Notification: globalThis.Notification,
+      isHidden: () => globalThis.document?.visibilityState === 'hidden',
+      focus: () => globalThis.focus?.(),
+    }),
+    functions: createLocalFunctions(connection),
+    linkPreview: createLocalLinkPreview(connection),
+    ...device,
+  };
 }
