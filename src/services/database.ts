@@ -40,9 +40,15 @@ export interface Query {
   /** Value events: the current snapshot first, then one after each change below. */
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
   /** A child entered the result (first every current child, in order); `previousKey` is the child before it. */
-  onChildAdded(listener: (child: DataSnapshot, previousKey: string | null) => void, onError?: ErrorListener): Unsubscribe;
+  onChildAdded(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe;
   /** A child of the result changed. */
-  onChildChanged(listener: (child: DataSnapshot, previousKey: string | null) => void, onError?: ErrorListener): Unsubscribe;
+  onChildChanged(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe;
   /** A child left the result; the snapshot holds its last value. */
   onChildRemoved(listener: (child: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe;
 }
