@@ -7,13 +7,21 @@
 import type { Statement } from 'better-sqlite3';
 import type { Storage } from '../storage/storage';
 import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
-import { belowBounds, decodePath, encodePath, SEP } from './path_codec';
+import { belowBounds, encodePath, SEP } from './path_codec';
 import { newMap, putChild } from './build_map';
 import type { Primitive } from './value_order';
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (p TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID`;
 
 type Row = [string, string];
+
+/** The JSON of a stored leaf, with a short way for the common texts and numbers. */
+function parseLeaf(json: string): Primitive {
+  if (json.charCodeAt(0) === 34) return json.indexOf('\\') < 0 ? json.slice(1, -1) : (JSON.parse(json) as string);
+  if (json === 'true') return true;
+  if (json === 'false') return false;
+  return Number(json);
+}
 
 export class LeafStore {
   private readonly exact: Statement<[string], { v: string }>;
@@ -47,31 +55,42 @@ export class LeafStore {
   read(path: readonly string[]): DbValue | null {
     const encoded = encodePath(path);
     const leaf = this.exact.get(encoded);
-    if (leaf) return JSON.parse(leaf.v) as Primitive;
-    let root: DbMap | null = null;
-    const depth = path.length;
+    if (leaf) return parseLeaf(leaf.v);
+    const root: DbMap = newMap();
+    let empty = true;
+    const skip = path.length === 0 ? 0 : encoded.length + 1;
+    // Rows come in stored order, so a child's rows are contiguous: keep the maps of the last row's branch.
+    const branchKeys: string[] = [];
+    const branchMaps: DbMap[] = [root];
     for (const [p, v] of this.rowsBelow(encoded)) {
-      root ??= newMap();
-      const rel = decodePath(p).slice(depth);
-      let map: DbMap = root;
-      for (let i = 0; i < rel.length - 1; i++) {
-        const key = rel[i] as string;
-        let next = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+      empty = false;
+      const rel = (skip === 0 ? p : p.slice(skip)).split(SEP);
+      const parents = rel.length - 1;
+      let depth = 0;
+      while (depth < parents && depth < branchKeys.length && branchKeys[depth] === rel[depth]) depth++;
+      branchKeys.length = depth;
+      branchMaps.length = depth + 1;
+      let map = branchMaps[depth] as DbMap;
+      for (; depth < parents; depth++) {
+        const key = rel[depth] as string;
+        let next = Object.hasOwn(map, key) ? map[key] : undefined;
         if (!isDbMap(next)) {
           next = newMap();
           putChild(map, key, next);
         }
         map = next;
+        branchKeys.push(key);
+        branchMaps.push(map);
       }
-      putChild(map, rel[rel.length - 1] as string, JSON.parse(v) as Primitive);
+      putChild(map, rel[parents] as string, parseLeaf(v));
     }
-    return root;
+    return empty ? null : root;
   }
 
   /** The primitive stored exactly at `path`, or null (absent, or a map). */
   readLeaf(path: readonly string[]): Primitive | null {
     const leaf = this.exact.get(encodePath(path));
-    return leaf ? (JSON.parse(leaf.v) as Primitive) : null;
+    return leaf ? parseLeaf(leaf.v) : null;
   }
 
   /** Every leaf strictly below the encoded path, in stored order. */
@@ -109,7 +128,7 @@ export class LeafStore {
       const leaf = this.exact.get(ancestor);
       if (!leaf) continue;
       this.deleteExact.run(ancestor);
-      displaced = { depth, value: JSON.parse(leaf.v) as Primitive };
+      displaced = { depth, value: parseLeaf(leaf.v) };
     }
     this.insertValue(encoded, value);
     return displaced;

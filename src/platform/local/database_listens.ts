@@ -42,13 +42,16 @@ class ListenEntry {
   readonly valueListeners = new Set<ValueListener>();
   readonly childListeners = new Set<ChildListener>();
   private loaded = false;
-  private order: string[] = [];
-  private values = new Map<string, DbValue>();
+  /** The children in order; entries are frozen, so a snapshot may keep the array it was given. */
+  private order: WireChild[] = [];
+  private values = new Map<string, WireChild>();
   private primitive: DbValue | null = null;
   private kind: 'value' | 'child' | null = null;
   private closeSub: (() => void) | null = null;
   private pending: WireChild[] | null = null;
   private dirty = false;
+  /** A snapshot holds `order`: the next change copies it first (pointers only). */
+  private shared = false;
 
   constructor(
     readonly id: string,
@@ -68,11 +71,7 @@ class ListenEntry {
 
   /** The value listeners last heard of. */
   current(): DbValue | null {
-    if (this.primitive !== null) return this.primitive;
-    if (this.order.length === 0) return null;
-    const map: DbMap = {};
-    for (const key of this.order) putChild(map, key, this.values.get(key) as DbValue);
-    return Object.freeze(map);
+    return valueOf(this.order, this.primitive);
   }
 
   /** Opens or upgrades the server subscription: child listeners need a child subscription. */
@@ -101,11 +100,11 @@ class ListenEntry {
     if ('type' in listener) {
       if (listener.type !== 'added') return;
       let prev: string | null = null;
-      for (const key of this.order) {
-        const snapshot = new LocalSnapshot(key, this.values.get(key) as DbValue);
+      for (const child of this.order) {
+        const snapshot = new LocalSnapshot(child.key, child.value);
         const before = prev;
         guarded(() => listener.fn(snapshot, before));
-        prev = key;
+        prev = child.key;
       }
     } else {
       const snapshot = this.valueSnapshot();
@@ -135,7 +134,7 @@ class ListenEntry {
         this.emit([[frame.t === 'child_added' ? 'added' : 'changed', frame.key, frame.value, frame.prevKey]]);
         return;
       case 'child_removed': {
-        const last = this.values.get(frame.key) ?? deepFreeze(frame.value);
+        const last = this.values.get(frame.key)?.value ?? deepFreeze(frame.value);
         this.unplace(frame.key);
         this.dirty = true;
         this.emit([['removed', frame.key, last, null]]);
@@ -171,36 +170,52 @@ class ListenEntry {
   private applyFull(fresh: readonly WireChild[], primitive: DbValue | null): void {
     const changes: Change[] = [];
     const next = new Set(fresh.map((c) => c.key));
-    for (const key of this.order) {
-      if (!next.has(key)) changes.push(['removed', key, this.values.get(key) as DbValue, null]);
+    for (const child of this.order) {
+      if (!next.has(child.key)) changes.push(['removed', child.key, child.value, null]);
     }
     let prev: string | null = null;
-    const values = new Map<string, DbValue>();
+    const values = new Map<string, WireChild>();
+    const order: WireChild[] = [];
     for (const c of fresh) {
       const old = this.values.get(c.key);
+      const same = old !== undefined && valuesEqual(old.value, c.value);
       if (old === undefined) changes.push(['added', c.key, c.value, prev]);
-      else if (!valuesEqual(old, c.value)) changes.push(['changed', c.key, c.value, prev]);
-      values.set(c.key, old !== undefined && valuesEqual(old, c.value) ? old : deepFreeze(c.value));
+      else if (!same) changes.push(['changed', c.key, c.value, prev]);
+      const entry = same ? old : Object.freeze({ key: c.key, value: deepFreeze(c.value) });
+      values.set(c.key, entry);
+      order.push(entry);
       prev = c.key;
     }
-    this.order = fresh.map((c) => c.key);
+    this.order = order;
     this.values = values;
+    this.shared = false;
     const primitiveChanged = primitive !== this.primitive;
     this.primitive = primitive;
     this.emit(changes);
     if (!this.loaded || changes.length > 0 || primitiveChanged || this.dirty) this.emitValue();
   }
 
+  private unshare(): void {
+    if (!this.shared) return;
+    this.order = [...this.order];
+    this.shared = false;
+  }
+
   private place(key: string, value: DbValue, prevKey: string | null): void {
     this.unplace(key);
-    const at = prevKey === null ? 0 : this.order.indexOf(prevKey) + 1;
-    this.order.splice(at, 0, key);
-    this.values.set(key, value);
+    const at = prevKey === null ? 0 : this.order.findIndex((c) => c.key === prevKey) + 1;
+    const entry = Object.freeze({ key, value });
+    this.unshare();
+    this.order.splice(at, 0, entry);
+    this.values.set(key, entry);
   }
 
   private unplace(key: string): void {
-    if (!this.values.delete(key)) return;
-    const at = this.order.indexOf(key);
+    const entry = this.values.get(key);
+    if (!entry) return;
+    this.unshare();
+    this.values.delete(key);
+    const at = this.order.indexOf(entry);
     if (at >= 0) this.order.splice(at, 1);
   }
 
@@ -223,9 +238,16 @@ class ListenEntry {
     }
   }
 
+  /** Built only when read: a big list whose listeners ignore the value costs nothing per change. */
   private valueSnapshot(): DataSnapshot {
     const key = this.path.length > 0 ? (this.path[this.path.length - 1] as string) : null;
-    return new LocalSnapshot(key, this.current(), [...this.order]);
+    const { order, primitive } = this;
+    this.shared = true;
+    return new LocalSnapshot(
+      key,
+      () => valueOf(order, primitive),
+      () => order.map((c) => c.key),
+    );
   }
 
   private fail(error: Error): void {
@@ -235,6 +257,14 @@ class ListenEntry {
     this.onDropped(this);
     for (const l of listeners) if (l.onError) guarded(() => l.onError?.(error));
   }
+}
+
+function valueOf(order: readonly WireChild[], primitive: DbValue | null): DbValue | null {
+  if (primitive !== null) return primitive;
+  if (order.length === 0) return null;
+  const map: DbMap = {};
+  for (const child of order) putChild(map, child.key, child.value);
+  return Object.freeze(map);
 }
 
 /** A stable text for a query, so that equal queries share an entry. */

@@ -37,7 +37,7 @@ export class LocalSnapshot implements DataSnapshot {
   constructor(
     readonly key: string | null,
     private readonly source: Source,
-    private readonly order?: readonly string[],
+    private readonly order?: readonly string[] | (() => readonly string[]),
   ) {}
 
   get value(): DbValue | null {
@@ -62,7 +62,7 @@ export class LocalSnapshot implements DataSnapshot {
   children(): DataSnapshot[] {
     const v = this.value;
     if (!isDbMap(v)) return [];
-    const keys = this.order ?? Object.keys(v).sort(compareKeys);
+    const keys = (typeof this.order === 'function' ? this.order() : this.order) ?? Object.keys(v).sort(compareKeys);
     return keys.filter((k) => Object.hasOwn(v, k)).map((k) => new LocalSnapshot(k, v[k] as DbValue));
   }
 }
