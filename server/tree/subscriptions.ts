@@ -131,13 +131,20 @@ export class Subscriptions {
     const result = view.live.apply(changes, read, () => this.load(path, query));
     if (result.events.length === 0 && !result.primitiveChanged) return;
     let snapshot = result.fresh;
-    const current = () => (snapshot ??= query === null ? plainSnapshot(read(path)) : this.load(path, query));
+    const current = () => (snapshot ??= this.load(path, query));
     // A write strictly below a node never leaves a leaf there, so the end mark needs no read.
     const primitive = result.fresh ? result.fresh.primitive : null;
     for (const member of view.members) {
       if (member.kind === 'child') {
         for (const e of result.events) member.session.send(this.eventFrame(member.sid, e));
         member.session.send({ t: 'value', sid: member.sid, value: primitive });
+      } else if (query === null) {
+        // A plain node's value is what is stored there: no need to sort its children.
+        member.session.send({
+          t: 'value',
+          sid: member.sid,
+          value: result.fresh ? snapshotValue(result.fresh) : read(path),
+        });
       } else {
         member.session.send(this.valueFrame(member.sid, query, current()));
       }
