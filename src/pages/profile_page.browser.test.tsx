@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import type { SharePort } from '../platform/ports';
 import { deferred } from '../testing/fixtures';
 import type { FakePlatform } from '../testing/fake_platform';
 import { translate } from '../util/translate';
@@ -94,7 +95,7 @@ describe('ProfilePage', () => {
 
   it('says so in a message above the tab bar when the text was copied instead', async () => {
     const { platform } = await openProfile();
-    vi.spyOn(platform.share, 'share').mockResolvedValueOnce('copied');
+    vi.spyOn<SharePort, 'share'>(platform.share, 'share').mockResolvedValueOnce('copied');
     await row('Invite a friend').click();
     await expect.element(page.getByText(translate('profile.link_copied'))).toBeVisible();
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
