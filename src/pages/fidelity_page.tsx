@@ -29,7 +29,7 @@ function _loadRewards(): string {
 }
 
 /** The stored card, or a new one with the account's address and no points, written before it is used. */
-export async function _loadCardOrCreateNew(bloc: FidelityCardBloc, uid: string, email: string): Promise<FidelityCard> {
+async function _loadCardOrCreateNew(bloc: FidelityCardBloc, uid: string, email: string): Promise<FidelityCard> {
   const snapshot = await bloc.cards.child(uid).get();
   if (snapshot.exists()) return FidelityCard.fromSnapshot(snapshot);
   const card = new FidelityCard();
