@@ -17,7 +17,7 @@ export function seedDemoData(
   now = Date.now(),
 ): DemoLogins | null {
   const { db, tree, accounts } = deps;
-  const empty = tree.read([]) === null && demoAccounts.every((a) => accounts.findUidByEmail(a.email) === null);
+  const empty = tree.isEmpty() && demoAccounts.every((a) => accounts.findUidByEmail(a.email) === null);
   if (!empty) return null;
   // Accounts and records together: a start interrupted half-way leaves nothing behind.
   db.transaction(() => {

@@ -33,6 +33,7 @@ export class LeafStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAllBelowRoot: Statement<[]>;
   private readonly insert: Statement<[string, string]>;
+  private readonly any: Statement<[]>;
 
   constructor(db: Storage) {
     db.exec(SCHEMA);
@@ -49,9 +50,15 @@ export class LeafStore {
     this.deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE p > ? AND p < ?');
     this.deleteAllBelowRoot = db.prepare("DELETE FROM tree_leaves WHERE p > ''");
     this.insert = db.prepare('INSERT INTO tree_leaves (p, v) VALUES (?, ?)');
+    this.any = db.prepare('SELECT 1 FROM tree_leaves LIMIT 1');
   }
 
   /** The value at `path`, null when nothing is stored there. */
+  /** True when nothing at all is stored. */
+  isEmpty(): boolean {
+    return this.any.get() === undefined;
+  }
+
   read(path: readonly string[]): DbValue | null {
     const encoded = encodePath(path);
     const leaf = this.exact.get(encoded);

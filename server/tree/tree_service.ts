@@ -51,6 +51,11 @@ export class TreeService implements TreeAdmin {
     return this.store.read(checkedSegments(path));
   }
 
+  /** True when the tree holds nothing, without reading it. */
+  isEmpty(): boolean {
+    return this.store.isEmpty();
+  }
+
   writeAdmin(writes: readonly TreeWrite[], alsoRun?: () => void): void {
     const checked = writes.map((w) => {
       const path = checkedSegments(w.path);

@@ -33,6 +33,10 @@ export class TreeStore {
     return this.leaves.read(path);
   }
 
+  isEmpty(): boolean {
+    return this.leaves.isEmpty();
+  }
+
   /** Child keys of `path` whose `field` equals `value`; null when no index covers it. */
   lookup(path: readonly string[], field: readonly string[], value: Primitive): string[] | null {
     return this.indexes.lookup(path, field, value);
