@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { openClient } from './clients';
+import { customerUid } from './load_data';
 import { ms, percentile, report } from './stats';
 
 const SAMPLES = 500;
@@ -33,7 +34,8 @@ async function echoBaseline(): Promise<number[]> {
 export async function latencyBench(url: string, staffToken: string): Promise<void> {
   const writer = await openClient(url, staffToken);
   const reader = await openClient(url, staffToken);
-  const path = 'cards/latencyBench000000000000000/score';
+  // A loaded customer's card that the points benchmark does not touch.
+  const path = `cards/${customerUid(60)}/score`;
   let waiting: { value: number; resolve: () => void } | null = null;
   let first!: () => void;
   const subscribed = new Promise<void>((resolve) => (first = resolve));

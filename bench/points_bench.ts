@@ -1,5 +1,6 @@
 /** Points operations (a transaction on a score, then a pushed transaction record) from 50 concurrent clients. */
 import { openClient } from './clients';
+import { customerEmail, customerUid } from './load_data';
 import { report } from './stats';
 
 const CLIENTS = 50;
@@ -7,20 +8,23 @@ const OPS_PER_CLIENT = 200;
 
 export async function pointsBench(url: string, staffToken: string): Promise<void> {
   const clients = await Promise.all(Array.from({ length: CLIENTS }, () => openClient(url, staffToken)));
-  const uid = (i: number) => `pointsBench${String(i).padStart(17, '0')}`;
-  // Each client works one customer's card, like one counter each.
-  await Promise.all(
-    clients.map((c, i) =>
-      c.db
-        .ref(`cards/${uid(i)}`)
-        .get()
-        .then(() => undefined),
-    ),
+  const checker = clients[0];
+  if (!checker) return;
+  // Each client works one loaded customer's card, like one counter each.
+  const countRecords = async (i: number) =>
+    (await checker.db.ref('transactions').orderByChild('user_id').equalTo(customerUid(i)).get()).children().length;
+  const scoreOf = async (i: number) => {
+    const value = (await checker.db.ref(`cards/${customerUid(i)}/score`).get()).value;
+    return typeof value === 'number' ? value : 0;
+  };
+  const before = await Promise.all(
+    clients.map(async (_, i) => ({ score: await scoreOf(i), records: await countRecords(i) })),
   );
+
   const started = performance.now();
   await Promise.all(
     clients.map(async (c, i) => {
-      const card = c.db.ref(`cards/${uid(i)}/score`);
+      const card = c.db.ref(`cards/${customerUid(i)}/score`);
       for (let n = 0; n < OPS_PER_CLIENT; n++) {
         const result = await card.transaction((score) => (typeof score === 'number' ? score : 0) + 1);
         await c.db
@@ -28,24 +32,22 @@ export async function pointsBench(url: string, staffToken: string): Promise<void
           .push()
           .set({
             new_score: result.snapshot.value as number,
-            customer: `points${i}@bench.example`,
+            customer: customerEmail(i),
             add: 1,
-            user_id: uid(i),
+            user_id: customerUid(i),
             date: Date.now(),
           });
       }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const total = CLIENTS * OPS_PER_CLIENT;
-  const perSecond = total / seconds;
-  const checker = clients[0];
+  const perSecond = (CLIENTS * OPS_PER_CLIENT) / seconds;
+
   let lost = 0;
   for (let i = 0; i < CLIENTS; i++) {
-    const score = (await checker?.db.ref(`cards/${uid(i)}/score`).get())?.value;
-    const records = await checker?.db.ref('transactions').orderByChild('user_id').equalTo(uid(i)).get();
-    const count = records?.children().length ?? 0;
-    lost += Math.abs(OPS_PER_CLIENT - (typeof score === 'number' ? score : 0)) + Math.abs(OPS_PER_CLIENT - count);
+    const was = before[i] ?? { score: 0, records: 0 };
+    lost += Math.abs(was.score + OPS_PER_CLIENT - (await scoreOf(i)));
+    lost += Math.abs(was.records + OPS_PER_CLIENT - (await countRecords(i)));
   }
   for (const c of clients) c.close();
   report(

@@ -70,8 +70,12 @@ export function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
 
+/** Accounts looked up per request are kept here; any change of an account drops its entry. */
+const MAX_CACHED_ACCOUNTS = 10_000;
+
 export class AccountStore {
   private readonly s;
+  private readonly cache = new Map<string, AccountRow>();
 
   constructor(private readonly db: Storage) {
     db.exec(SCHEMA);
@@ -108,7 +112,15 @@ export class AccountStore {
   }
 
   byUid(uid: string): AccountRow | null {
-    return toAccount(this.s.byUid.get(uid));
+    const cached = this.cache.get(uid);
+    if (cached) return cached;
+    const account = toAccount(this.s.byUid.get(uid));
+    // Inside a transaction a row may yet be rolled back: only committed rows are kept.
+    if (account && !this.db.inTransaction) {
+      if (this.cache.size >= MAX_CACHED_ACCOUNTS) this.cache.clear();
+      this.cache.set(uid, account);
+    }
+    return account;
   }
 
   byEmail(email: string): AccountRow | null {
@@ -128,17 +140,20 @@ export class AccountStore {
 
   /** The new address is not verified yet; mail links sent to the old one stop working. */
   setEmail(uid: string, email: string, now: number): void {
+    this.cache.delete(uid);
     this.s.setEmail.run(email, uid);
     this.s.useCodesOf.run(now, uid, 'reset');
     this.s.useCodesOf.run(now, uid, 'verify');
   }
 
   setVerified(uid: string): void {
+    this.cache.delete(uid);
     this.s.setVerified.run(uid);
   }
 
   /** Also ends every session of the account: refresh tokens go, older ID tokens stop being accepted. */
   setPassword(uid: string, passwordHash: string, now: number): void {
+    this.cache.delete(uid);
     this.db.transaction(() => {
       this.s.setPassword.run(passwordHash, uid);
       this.s.deleteRefreshOfUid.run(uid);

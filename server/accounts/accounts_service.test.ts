@@ -196,7 +196,9 @@ describe('the "auth" operation', () => {
       uid,
       token: { email: 'ann@shop.example', email_verified: false, staff: false },
     });
-    srv.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    srv.accounts.sendVerification(uid);
+    const link = srv.mailer.recent(1)[0]?.link?.url ?? '';
+    expect(srv.accounts.applyVerification(new URL(link).searchParams.get('code'))).toMatchObject({ ok: true });
     expect(session.getAuth()?.token).toEqual({ email: 'ann@shop.example', email_verified: true, staff: true });
     staffList = ['ann@shop.example ', 'Ann@shop.example'];
     expect(session.getAuth()?.token.staff).toBe(false);

@@ -53,12 +53,12 @@ export class LeafStore {
     this.any = db.prepare('SELECT 1 FROM tree_leaves LIMIT 1');
   }
 
-  /** The value at `path`, null when nothing is stored there. */
   /** True when nothing at all is stored. */
   isEmpty(): boolean {
     return this.any.get() === undefined;
   }
 
+  /** The value at `path`, null when nothing is stored there. */
   read(path: readonly string[]): DbValue | null {
     const encoded = encodePath(path);
     const leaf = this.exact.get(encoded);

@@ -24,7 +24,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 interface Context {
   readonly connection: LocalConnection;
   readonly hub: ListenHub;
+  /** The last value a compare-and-set saw per node: a guess that spares a read when it still holds. */
+  readonly casHints: Map<string, DbValue | null>;
 }
+
+const MAX_CAS_HINTS = 1000;
 
 function checkKeys(value: DbValue): void {
   if (!isDbMap(value)) return;
@@ -175,17 +179,32 @@ class LocalReference extends LocalQuery implements Reference {
   }
 
   async transaction(update: (current: DbValue | null) => DbWriteValue | undefined): Promise<TransactionResult> {
+    const hints = this.ctx.casHints;
     const known = this.ctx.hub.knownValue(this.segments);
-    let current = known !== undefined ? known : (await this.get()).value;
+    const hint = hints.get(this.wirePath);
+    // A guess is only ever sent as the expected value: the backend answers the truth when it is stale.
+    let guessed = known === undefined && hint !== undefined;
+    let current = known !== undefined ? known : guessed ? (hint ?? null) : (await this.get()).value;
     for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
       const next = update(copyValue(current));
-      if (next === undefined) return { committed: false, snapshot: new LocalSnapshot(this.key, current) };
+      if (next === undefined) {
+        if (!guessed) return { committed: false, snapshot: new LocalSnapshot(this.key, current) };
+        // Never abort on a guess: decide again on the stored value.
+        guessed = false;
+        current = (await this.get()).value;
+        attempt--;
+        continue;
+      }
       const result = await this.ctx.connection.request<CasResult>({
         t: 'cas',
         path: this.wirePath,
         expect: current,
         value: storedForm(next),
       });
+      hints.delete(this.wirePath);
+      if (hints.size >= MAX_CAS_HINTS) hints.delete(hints.keys().next().value as string);
+      hints.set(this.wirePath, result.value);
+      guessed = false;
       if (result.committed) return { committed: true, snapshot: new LocalSnapshot(this.key, result.value) };
       current = result.value;
       // Retrying at once wins against one other writer; against many, spreading out the retries
@@ -197,6 +216,6 @@ class LocalReference extends LocalQuery implements Reference {
 }
 
 export function createLocalDatabase(connection: LocalConnection): DatabaseClient {
-  const ctx: Context = { connection, hub: new ListenHub(connection) };
+  const ctx: Context = { connection, hub: new ListenHub(connection), casHints: new Map() };
   return { ref: (path = '') => new LocalReference(ctx, parsePath(path)) };
 }
