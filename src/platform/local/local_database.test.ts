@@ -178,6 +178,23 @@ describe('local adapter', () => {
     expect(count(me, 'get')).toBe(gets);
   });
 
+  it('repeats a transaction from the value its last one saw, without aborting on a stale guess', async () => {
+    const at = `${fresh()}/score`;
+    await me.db.ref(at).transaction(() => 1);
+    const gets = count(me, 'get');
+    expect((await me.db.ref(at).transaction((v) => (v as number) + 1)).snapshot.value).toBe(2);
+    expect(count(me, 'get')).toBe(gets);
+    // Another writer moves the value on: the guess is wrong, and aborting on it would be wrong too.
+    await other.db.ref(at).set(7);
+    const result = await me.db.ref(at).transaction((v) => (v === 2 ? undefined : (v as number) * 10));
+    expect(result).toMatchObject({ committed: true });
+    expect(result.snapshot.value).toBe(70);
+    await other.db.ref(at).remove();
+    const aborted = await me.db.ref(at).transaction((v) => (v === null ? undefined : 1));
+    expect(aborted.committed).toBe(false);
+    expect((await other.db.ref(at).get()).exists()).toBe(false);
+  });
+
   it('gives a leaf value to value listeners that share a child subscription', async () => {
     const at = fresh();
     await me.db.ref(at).set('leaf');
