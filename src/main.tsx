@@ -7,16 +7,17 @@ import { createPlatform } from './platform/wiring';
 import { setDefaultPlatform } from './services/default_platform';
 import { setupLocator } from './services/setup_locator';
 import { logger } from './util/logger';
-import { currentLanguage, fetchTranslationFile, initTranslations } from './util/translate';
+import { currentLanguage, fetchTranslationFile, initTranslations, translate } from './util/translate';
 import './theme.css';
 
 async function main(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'ios' });
   const platform = await createPlatform(installation);
   setDefaultPlatform(platform);
   void setupLocator(platform);
   await initTranslations(navigator.language, fetchTranslationFile);
   document.documentElement.lang = currentLanguage();
+  // Set up once the language is known, so that the back buttons speak it too.
+  setupIonicReact({ mode: 'ios', backButtonText: translate('common.back') });
   createRoot(root).render(<MyApp />);
 }
 
