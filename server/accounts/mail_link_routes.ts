@@ -84,4 +84,3 @@ function refuse(ctx: HttpContext, check: Exclude<CodeCheck, { ok: true }>): void
   const page = REFUSED[check.reason];
   ctx.html(page.status, messagePage(page.title, page.text));
 }
-
