@@ -7,7 +7,7 @@ const asRoot = process.getuid?.() === 0;
 /** The whole system: the built app (`dist/`) served by a fresh local backend, in Debian's Chromium. */
 export default defineConfig({
   testDir: 'tests/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

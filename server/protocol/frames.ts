@@ -7,7 +7,7 @@ import type { DbValue, DbWriteValue } from './values';
 export type QueryOrder = { by: 'key' } | { by: 'child'; field: string };
 
 /** A query over the children of a node. */
-export interface QuerySpec {
+export interface QueryParams {
   order?: QueryOrder;
   equalTo?: string | number | boolean | null;
   limitToLast?: number;
@@ -16,13 +16,13 @@ export interface QuerySpec {
 export type ClientFrame =
   /** Sets (token) or clears (null) the identity of this connection. */
   | { t: 'auth'; id: number; token: string | null }
-  | { t: 'get'; id: number; path: string; query?: QuerySpec }
+  | { t: 'get'; id: number; path: string; query?: QueryParams }
   | { t: 'set'; id: number; path: string; value: DbWriteValue }
   /** Children given as relative paths; a field without value is deleted. */
   | { t: 'update'; id: number; path: string; value: Record<string, DbWriteValue> }
   /** Compare-and-set: writes `value` only when the node still holds `expect`. */
   | { t: 'cas'; id: number; path: string; expect: DbValue | null; value: DbWriteValue }
-  | { t: 'sub'; id: number; sid: number; path: string; query?: QuerySpec; kind: 'value' | 'child' }
+  | { t: 'sub'; id: number; sid: number; path: string; query?: QueryParams; kind: 'value' | 'child' }
   | { t: 'unsub'; id: number; sid: number }
   /** Calls a server function by name. */
   | { t: 'call'; id: number; name: string; data: unknown }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec, ServerFrame, WireChild } from '../protocol/frames';
+import type { QueryParams, ServerFrame, WireChild } from '../protocol/frames';
 import type { DbValue } from '../protocol/values';
 import { openStorage } from '../storage/storage';
 import type { Session, TreeWrite } from '../types';
@@ -33,7 +33,7 @@ function random(seed: number): () => number {
   };
 }
 
-const QUERIES: [string, QuerySpec | undefined][] = [
+const QUERIES: [string, QueryParams | undefined][] = [
   ['plain', undefined],
   ['by key', { order: { by: 'key' } }],
   ['by child', { order: { by: 'child', field: 'f' } }],
@@ -119,19 +119,19 @@ describe('live views', () => {
       store.commit([{ path: ['n'], value: { k1: { f: 1, x: 0 }, k2: { f: 2, x: 1 }, k3: { f: 2, x: 2 } } }]);
 
       let sessions = 0;
-      const watch = (name: string, spec: QuerySpec | undefined) => {
-        const query = parseQuery(spec);
+      const watch = (name: string, params: QueryParams | undefined) => {
+        const query = parseQuery(params);
         const child = fakeSession(sessions++);
         const value = fakeSession(sessions++);
         subs.add(child, 1, ['n'], query, 'child');
         subs.add(value, 1, ['n'], query, 'value');
         return { name, query, child, value, mirror: new Mirror(), seen: 0 };
       };
-      const watchers = QUERIES.map(([name, spec]) => watch(name, spec));
+      const watchers = QUERIES.map(([name, params]) => watch(name, params));
 
       for (let step = 0; step < 200; step++) {
         // Late subscribers join the views that the first ones keep.
-        if (step === 100) watchers.push(...QUERIES.map(([name, spec]) => watch(`${name} (late)`, spec)));
+        if (step === 100) watchers.push(...QUERIES.map(([name, params]) => watch(`${name} (late)`, params)));
         const writes = Array.from({ length: rnd() < 0.3 ? 3 : 1 }, () => randomWrite(rnd));
         // An update never holds a path inside another: keep the first of such pairs.
         const distinct = writes.filter(

@@ -46,10 +46,10 @@ function parseField(field: unknown): string[] {
 }
 
 /** The query of a frame; null when it asks for nothing beyond the plain children. */
-export function parseQuery(spec: unknown): TreeQuery | null {
-  if (spec === undefined || spec === null) return null;
-  if (typeof spec !== 'object' || Array.isArray(spec)) throw invalid('query must be an object');
-  const { order, equalTo, limitToLast, ...rest } = spec as Record<string, unknown>;
+export function parseQuery(params: unknown): TreeQuery | null {
+  if (params === undefined || params === null) return null;
+  if (typeof params !== 'object' || Array.isArray(params)) throw invalid('query must be an object');
+  const { order, equalTo, limitToLast, ...rest } = params as Record<string, unknown>;
   const unknown = Object.keys(rest);
   if (unknown.length > 0) throw invalid(`unknown query option "${unknown[0]}"`);
 

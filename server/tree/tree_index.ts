@@ -12,17 +12,17 @@ import type { LeafStore } from './leaf_store';
 import { indexText, isPrimitive, type Primitive } from './value_order';
 
 /** An index declaration: the indexed node's path ("$name" matches any key) and the field below each child. */
-export interface IndexSpec {
+export interface IndexDef {
   readonly pattern: readonly string[];
   readonly field: readonly string[];
 }
 
-interface ActiveIndex extends IndexSpec {
+interface ActiveIndex extends IndexDef {
   readonly id: number;
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_index_defs (id INTEGER PRIMARY KEY, spec TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS tree_index_defs (id INTEGER PRIMARY KEY, definition TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS tree_index (
   idx INTEGER NOT NULL, parent TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL,
   PRIMARY KEY (idx, parent, k)
@@ -63,7 +63,7 @@ export class TreeIndexes {
   constructor(
     db: Storage,
     private readonly leaves: LeafStore,
-    specs: readonly IndexSpec[],
+    declared: readonly IndexDef[],
   ) {
     db.exec(SCHEMA);
     this.upsert = db.prepare('INSERT OR REPLACE INTO tree_index (idx, parent, k, v) VALUES (?, ?, ?, ?)');
@@ -75,23 +75,25 @@ export class TreeIndexes {
       .prepare<[number, string, string], string>('SELECT k FROM tree_index WHERE idx = ? AND parent = ? AND v = ?')
       .pluck(true);
 
-    const defs = db.prepare<[], { id: number; spec: string }>('SELECT id, spec FROM tree_index_defs').all();
-    const wanted = new Map(specs.map((s) => [JSON.stringify([s.pattern, s.field]), s]));
+    const stored = db
+      .prepare<[], { id: number; definition: string }>('SELECT id, definition FROM tree_index_defs')
+      .all();
+    const wanted = new Map(declared.map((d) => [JSON.stringify([d.pattern, d.field]), d]));
     db.transaction(() => {
-      for (const def of defs) {
-        const spec = wanted.get(def.spec);
-        if (spec) {
-          this.active.push({ ...spec, id: def.id });
-          wanted.delete(def.spec);
+      for (const def of stored) {
+        const kept = wanted.get(def.definition);
+        if (kept) {
+          this.active.push({ ...kept, id: def.id });
+          wanted.delete(def.definition);
         } else {
           this.deleteAll.run(def.id);
           db.prepare('DELETE FROM tree_index_defs WHERE id = ?').run(def.id);
         }
       }
-      const insertDef = db.prepare<[string]>('INSERT INTO tree_index_defs (spec) VALUES (?)');
-      for (const [text, spec] of wanted) {
+      const insertDef = db.prepare<[string]>('INSERT INTO tree_index_defs (definition) VALUES (?)');
+      for (const [text, def] of wanted) {
         const id = Number(insertDef.run(text).lastInsertRowid);
-        const index = { ...spec, id };
+        const index = { ...def, id };
         this.build(index);
         this.active.push(index);
       }

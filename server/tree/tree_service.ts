@@ -27,11 +27,11 @@ export class TreeService implements TreeAdmin {
 
   constructor(private readonly options: TreeServiceOptions) {
     this.now = options.now ?? Date.now;
-    const specs = options.rules.indexes().map(({ path, field }) => ({
+    const defs = options.rules.indexes().map(({ path, field }) => ({
       pattern: path,
       field: field.split('/').filter((s) => s.length > 0),
     }));
-    this.store = new TreeStore(options.db, specs);
+    this.store = new TreeStore(options.db, defs);
     this.subs = new Subscriptions(this.store, options.log);
   }
 

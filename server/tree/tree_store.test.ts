@@ -5,19 +5,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { isDbMap, type DbValue } from '../protocol/values';
 import { openStorage } from '../storage/storage';
 import type { TreeWrite } from '../types';
-import type { IndexSpec } from './tree_index';
+import type { IndexDef } from './tree_index';
 import { TreeStore } from './tree_store';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tree-store-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const INDEXES: IndexSpec[] = [
+const INDEXES: IndexDef[] = [
   { pattern: ['cards'], field: ['email'] },
   { pattern: ['shops', '$shop', 'days'], field: ['order'] },
 ];
 
-function memoryStore(specs: IndexSpec[] = INDEXES): TreeStore {
-  return new TreeStore(openStorage(null), specs);
+function memoryStore(defs: IndexDef[] = INDEXES): TreeStore {
+  return new TreeStore(openStorage(null), defs);
 }
 
 /** The keys an index must give, found by reading the whole node. */

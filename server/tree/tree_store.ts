@@ -3,7 +3,7 @@ import type { Storage } from '../storage/storage';
 import type { DbValue } from '../protocol/values';
 import type { TreeChange, TreeWrite } from '../types';
 import { LeafStore } from './leaf_store';
-import { TreeIndexes, type IndexSpec } from './tree_index';
+import { TreeIndexes, type IndexDef } from './tree_index';
 import { newMap, putChild } from './build_map';
 import type { Primitive } from './value_order';
 
@@ -23,10 +23,10 @@ export class TreeStore {
 
   constructor(
     private readonly db: Storage,
-    indexSpecs: readonly IndexSpec[],
+    indexDefs: readonly IndexDef[],
   ) {
     this.leaves = new LeafStore(db);
-    this.indexes = new TreeIndexes(db, this.leaves, indexSpecs);
+    this.indexes = new TreeIndexes(db, this.leaves, indexDefs);
   }
 
   read(path: readonly string[]): DbValue | null {

@@ -20,7 +20,7 @@ import type {
 } from '../services/database';
 
 type Order = { by: 'key' } | { by: 'child'; field: string };
-interface QuerySpec {
+interface QueryParams {
   order: Order;
   equalTo?: string | number | boolean | null;
   limitToLast?: number;
@@ -79,7 +79,7 @@ function compareValues(a: DbValue | null, b: DbValue | null): number {
 
 interface Listener {
   readonly path: string[];
-  readonly spec: QuerySpec | null;
+  readonly params: QueryParams | null;
   /** What the listener saw last; null before its first delivery. */
   last: Snapshot | null;
   handle(before: Snapshot | null, after: Snapshot): void;
@@ -130,7 +130,7 @@ export class FakeDatabase implements DatabaseClient {
     for (const listener of this.listeners) {
       if (!listener.last) continue;
       const before = listener.last;
-      const after = this.snapshot(listener.path, listener.spec);
+      const after = this.snapshot(listener.path, listener.params);
       listener.last = after;
       queueMicrotask(() => {
         if (this.listeners.has(listener)) listener.handle(before, after);
@@ -138,11 +138,11 @@ export class FakeDatabase implements DatabaseClient {
     }
   }
 
-  snapshot(path: string[], spec: QuerySpec | null): Snapshot {
+  snapshot(path: string[], params: QueryParams | null): Snapshot {
     const key = path[path.length - 1] ?? null;
     const value = this.read(path);
-    if (!spec) return new Snapshot(key, value);
-    const keys = queryKeys(value, spec);
+    if (!params) return new Snapshot(key, value);
+    const keys = queryKeys(value, params);
     if (!isDbMap(value) || keys.length === 0) return new Snapshot(key, null, []);
     const picked: DbMap = {};
     for (const k of keys) picked[k] = value[k] as DbValue;
@@ -154,7 +154,7 @@ export class FakeDatabase implements DatabaseClient {
     this.listeners.add(listener);
     queueMicrotask(() => {
       if (!this.listeners.has(listener)) return;
-      const first = this.snapshot(listener.path, listener.spec);
+      const first = this.snapshot(listener.path, listener.params);
       listener.last = first;
       listener.handle(null, first);
     });
@@ -174,16 +174,16 @@ function writeAt(node: DbValue | null, path: string[], value: DbValue | null): D
   return Object.keys(map).length ? map : null;
 }
 
-function queryKeys(value: DbValue | null, spec: QuerySpec): string[] {
+function queryKeys(value: DbValue | null, params: QueryParams): string[] {
   if (!isDbMap(value)) return [];
   const orderValue = (k: string): DbValue | null => {
-    if (spec.order.by === 'key') return k;
+    if (params.order.by === 'key') return k;
     const child = value[k];
-    return isDbMap(child) ? (child[spec.order.field] ?? null) : null;
+    return isDbMap(child) ? (child[params.order.field] ?? null) : null;
   };
   let keys = Object.keys(value).sort((a, b) => compareValues(orderValue(a), orderValue(b)) || compareKeys(a, b));
-  if (spec.equalTo !== undefined) keys = keys.filter((k) => valuesEqual(orderValue(k), spec.equalTo ?? null));
-  if (spec.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - spec.limitToLast));
+  if (params.equalTo !== undefined) keys = keys.filter((k) => valuesEqual(orderValue(k), params.equalTo ?? null));
+  if (params.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - params.limitToLast));
   return keys;
 }
 
@@ -191,15 +191,15 @@ class FakeQuery implements Query {
   constructor(
     protected readonly db: FakeDatabase,
     protected readonly segments: string[],
-    protected readonly spec: QuerySpec | null,
+    protected readonly params: QueryParams | null,
   ) {}
 
   get ref(): Reference {
     return new FakeReference(this.db, this.segments, null);
   }
 
-  private with(change: Partial<QuerySpec>): Query {
-    const base: QuerySpec = this.spec ?? { order: { by: 'key' } };
+  private with(change: Partial<QueryParams>): Query {
+    const base: QueryParams = this.params ?? { order: { by: 'key' } };
     return new FakeQuery(this.db, this.segments, { ...base, ...change });
   }
 
@@ -222,7 +222,7 @@ class FakeQuery implements Query {
   async get(): Promise<DataSnapshot> {
     await (this.db.readGate ?? Promise.resolve());
     this.db.checkFailure(this.segments);
-    return this.db.snapshot(this.segments, this.spec);
+    return this.db.snapshot(this.segments, this.params);
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
@@ -277,13 +277,13 @@ class FakeQuery implements Query {
       queueMicrotask(() => onError?.(error as Error));
       return () => {};
     }
-    return this.db.listen({ path: this.segments, spec: this.spec, last: null, handle });
+    return this.db.listen({ path: this.segments, params: this.params, last: null, handle });
   }
 }
 
 class FakeReference extends FakeQuery implements Reference {
-  constructor(db: FakeDatabase, segments: string[], spec: QuerySpec | null) {
-    super(db, segments, spec);
+  constructor(db: FakeDatabase, segments: string[], params: QueryParams | null) {
+    super(db, segments, params);
   }
 
   get key(): string | null {

@@ -4,7 +4,7 @@
  * one after a reconnection, one after switching from a value to a child subscription) is
  * diffed against that copy, so listeners only hear of real differences.
  */
-import type { QuerySpec, ServerFrame, WireChild } from '../../../server/protocol/frames';
+import type { QueryParams, ServerFrame, WireChild } from '../../../server/protocol/frames';
 import { compareKeys } from '../../../server/protocol/paths';
 import { isDbMap, valuesEqual, type DbMap, type DbValue } from '../../../server/protocol/values';
 import type { DataSnapshot, ErrorListener, Unsubscribe } from '../../services/database';
@@ -56,7 +56,7 @@ class ListenEntry {
   constructor(
     readonly id: string,
     private readonly path: readonly string[],
-    private readonly spec: QuerySpec | undefined,
+    private readonly params: QueryParams | undefined,
     private readonly connection: LocalConnection,
     private readonly onDropped: (entry: ListenEntry) => void,
   ) {}
@@ -85,7 +85,7 @@ class ListenEntry {
       t: 'sub' as const,
       path: this.path.join('/'),
       kind: wanted,
-      ...(this.spec ? { query: this.spec } : {}),
+      ...(this.params ? { query: this.params } : {}),
     };
     const sub = this.connection.subscribe(frame, (f) => this.onFrame(f));
     this.closeSub = sub.close;
@@ -268,12 +268,12 @@ function valueOf(order: readonly WireChild[], primitive: DbValue | null): DbValu
 }
 
 /** A stable text for a query, so that equal queries share an entry. */
-function specId(spec: QuerySpec | undefined): string {
-  if (!spec) return '';
+function queryId(params: QueryParams | undefined): string {
+  if (!params) return '';
   return JSON.stringify([
-    spec.order ?? null,
-    spec.equalTo === undefined ? '\u0000' : spec.equalTo,
-    spec.limitToLast ?? null,
+    params.order ?? null,
+    params.equalTo === undefined ? '\u0000' : params.equalTo,
+    params.limitToLast ?? null,
   ]);
 }
 
@@ -284,14 +284,14 @@ export class ListenHub {
 
   listenValue(
     path: readonly string[],
-    spec: QuerySpec | undefined,
+    params: QueryParams | undefined,
     fn: ValueListener['fn'],
     onError?: ErrorListener,
   ): Unsubscribe {
     const listener: ValueListener = { fn, onError };
     return this.attach(
       path,
-      spec,
+      params,
       (entry) => entry.valueListeners.add(listener),
       listener,
       (entry) => entry.valueListeners.delete(listener),
@@ -300,7 +300,7 @@ export class ListenHub {
 
   listenChild(
     path: readonly string[],
-    spec: QuerySpec | undefined,
+    params: QueryParams | undefined,
     type: ChildEventType,
     fn: ChildListener['fn'],
     onError?: ErrorListener,
@@ -308,7 +308,7 @@ export class ListenHub {
     const listener: ChildListener = { type, fn, onError };
     return this.attach(
       path,
-      spec,
+      params,
       (entry) => entry.childListeners.add(listener),
       listener,
       (entry) => entry.childListeners.delete(listener),
@@ -321,21 +321,21 @@ export class ListenHub {
     return entry?.isLoaded ? entry.current() : undefined;
   }
 
-  private idOf(path: readonly string[], spec: QuerySpec | undefined): string {
-    return `${path.join('/')}\u0000${specId(spec)}`;
+  private idOf(path: readonly string[], params: QueryParams | undefined): string {
+    return `${path.join('/')}\u0000${queryId(params)}`;
   }
 
   private attach(
     path: readonly string[],
-    spec: QuerySpec | undefined,
+    params: QueryParams | undefined,
     add: (entry: ListenEntry) => void,
     listener: ValueListener | ChildListener,
     remove: (entry: ListenEntry) => boolean,
   ): Unsubscribe {
-    const id = this.idOf(path, spec);
+    const id = this.idOf(path, params);
     let entry = this.entries.get(id);
     if (!entry) {
-      entry = new ListenEntry(id, path, spec, this.connection, (e) => {
+      entry = new ListenEntry(id, path, params, this.connection, (e) => {
         if (this.entries.get(e.id) === e) this.entries.delete(e.id);
       });
       this.entries.set(id, entry);

@@ -1,5 +1,5 @@
 /** The database client over the local backend's realtime tree, through the shared connection. */
-import type { CasResult, GetResult, QuerySpec } from '../../../server/protocol/frames';
+import type { CasResult, GetResult, QueryParams } from '../../../server/protocol/frames';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
 import { nextPushId } from '../../../server/protocol/push_id';
 import { isDbMap, normalizeValue, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
@@ -54,7 +54,7 @@ class LocalQuery implements Query {
   constructor(
     protected readonly ctx: Context,
     protected readonly segments: readonly string[],
-    protected readonly spec: QuerySpec | undefined,
+    protected readonly params: QueryParams | undefined,
   ) {}
 
   get ref(): Reference {
@@ -93,25 +93,25 @@ class LocalQuery implements Query {
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
-    return this.ctx.hub.listenValue(this.segments, this.spec, listener, onError);
+    return this.ctx.hub.listenValue(this.segments, this.params, listener, onError);
   }
 
   onChildAdded(
     listener: (child: DataSnapshot, previousKey: string | null) => void,
     onError?: ErrorListener,
   ): Unsubscribe {
-    return this.ctx.hub.listenChild(this.segments, this.spec, 'added', listener, onError);
+    return this.ctx.hub.listenChild(this.segments, this.params, 'added', listener, onError);
   }
 
   onChildChanged(
     listener: (child: DataSnapshot, previousKey: string | null) => void,
     onError?: ErrorListener,
   ): Unsubscribe {
-    return this.ctx.hub.listenChild(this.segments, this.spec, 'changed', listener, onError);
+    return this.ctx.hub.listenChild(this.segments, this.params, 'changed', listener, onError);
   }
 
   onChildRemoved(listener: (child: DataSnapshot) => void, onError?: ErrorListener): Unsubscribe {
-    return this.ctx.hub.listenChild(this.segments, this.spec, 'removed', (child) => listener(child), onError);
+    return this.ctx.hub.listenChild(this.segments, this.params, 'removed', (child) => listener(child), onError);
   }
 
   protected get wirePath(): string {
@@ -122,12 +122,12 @@ class LocalQuery implements Query {
     return this.segments.length > 0 ? (this.segments[this.segments.length - 1] as string) : null;
   }
 
-  private get wireQuery(): { query?: QuerySpec } {
-    return this.spec ? { query: this.spec } : {};
+  private get wireQuery(): { query?: QueryParams } {
+    return this.params ? { query: this.params } : {};
   }
 
-  private with(part: QuerySpec): Query {
-    return new LocalQuery(this.ctx, this.segments, { ...this.spec, ...part });
+  private with(part: QueryParams): Query {
+    return new LocalQuery(this.ctx, this.segments, { ...this.params, ...part });
   }
 }
 
