@@ -1,19 +1,11 @@
 /** Asking for a password-reset mail. The outcome of the request is not awaited: the confirmation shows at once. */
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useState, type FormEvent } from 'react';
 import { defaultPlatform } from '../services/default_platform';
 import { logger } from '../util/logger';
 import { translate } from '../util/translate';
 import { FieldError } from './account/account_fields';
+import { BackHeader } from '../widgets/back_header';
 
 /** Sends the address exactly as typed: not trimmed, letter case unchanged. */
 function _sendRequest(email: string): void {
@@ -41,14 +33,7 @@ export function ForgotPasswordPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{translate('forgot_password_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={translate('forgot_password_title')} />
       <IonContent>
         {sent ? (
           <p className="forgot-feedback" role="status">

@@ -1,15 +1,5 @@
 /** Signing in with e-mail address and password; on success a fresh tab shell replaces the page. */
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonText } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import { AuthenticationService } from '../services/authentication_service';
@@ -23,6 +13,7 @@ import { ForgotPasswordPage } from './forgot_password_page';
 import { pushPage, replaceTop, useNearestNav } from './navigation/page_navigation';
 import { SignupPage } from './signup_page';
 import { WelcomePage } from './welcome_page';
+import { BackHeader } from '../widgets/back_header';
 
 interface Errors {
   email: string;
@@ -80,14 +71,7 @@ export function LoginPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Login" />
       <IonContent ref={anchor}>
         {busy ? (
           <LoadingWidget />

@@ -2,18 +2,7 @@
  * Edits one field of the profile the profile page holds. "Save" writes all four fields back
  * and reports the outcome in a transient message; the page stays open.
  */
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
 import { useRef, useState, type MouseEvent } from 'react';
 import type { Profile } from '../models/profile';
 import { Input } from '../util/input';
@@ -24,6 +13,7 @@ import { useBottomToast } from './profile/bottom_toast';
 import { DateTextField } from './profile/date_text_field';
 import { saveProfile, textsOf, type ProfileTexts } from './profile/profile_form';
 import './profile/profile.css';
+import { BackHeader } from '../widgets/back_header';
 
 const fields: Record<Input, { label: string; text?: keyof ProfileTexts; type?: 'text' | 'tel' }> = {
   [Input.name]: { label: 'profile.first_name', text: 'firstName', type: 'text' },
@@ -86,17 +76,7 @@ export function ProfileFormPage({ profile, input }: { profile: Profile; input: I
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{translate('profile.title')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void _save()}>Save</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={translate('profile.title')} end={<IonButton onClick={() => void _save()}>Save</IonButton>} />
       <IonContent ref={anchor} onClick={removeFocusOutsideInputs}>
         <IonList className="profile-form" lines="none">
           <SectionHeaderWidget text={translate(field.label)} />

@@ -2,7 +2,7 @@
  * Creating a customer account: the account, then the profile (not awaited) and the card with
  * zero points; on success a fresh tab shell replaces the page.
  */
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { callOutline, personOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import { FidelityCard } from '../models/fidelity_card';
@@ -22,6 +22,7 @@ import {
 } from './account/account_forms';
 import { replaceTop, useNearestNav } from './navigation/page_navigation';
 import { WelcomePage } from './welcome_page';
+import { BackHeader } from '../widgets/back_header';
 
 type Errors = Record<keyof SignupInputs | 'general', string>;
 
@@ -96,14 +97,7 @@ export function SignupPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{translate('signup.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={translate('signup.title')} />
       <IonContent ref={anchor}>
         {busy ? (
           <LoadingWidget />

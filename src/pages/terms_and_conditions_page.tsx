@@ -1,11 +1,12 @@
 /** The shop's terms and conditions: the remote "regulation" HTML, sanitized before it is rendered. */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent } from 'react';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
 import './profile/profile.css';
+import { BackHeader } from '../widgets/back_header';
 
 function termsHtml(): string {
   try {
@@ -26,14 +27,7 @@ export function TermsAndConditions() {
   const html = useMemo(() => DOMPurify.sanitize(termsHtml(), { USE_PROFILES: { html: true } }), []);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Terms &amp; Conditions</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Terms & Conditions" />
       <IonContent>
         <div className="terms-text" onClick={ignoreLinks} dangerouslySetInnerHTML={{ __html: html }} />
       </IonContent>
