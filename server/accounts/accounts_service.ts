@@ -7,7 +7,7 @@ import type { Mailer } from '../mail/mailer';
 import type { AuthContext } from '../types';
 import { AccountStore, digest, type AccountRow, type CodeKind } from './account_store';
 import { authError } from './auth_errors';
-import { isValidEmail } from './email_address';
+import { isValidEmail } from '../../firebase/functions/src/logic/email_address';
 import { hashPassword, hashPasswordSync, isWeakPassword, verifyPassword } from './passwords';
 import { isExpired, signIdToken, verifyIdToken, type IdTokenClaims } from './id_tokens';
 import { RateLimiter } from './rate_limiter';

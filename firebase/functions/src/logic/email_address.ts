@@ -1,4 +1,4 @@
-/** The address check of account e-mail addresses, the same rule the accounts apply. */
+/** The address check of account e-mail addresses, shared by the local accounts and the functions. */
 
 const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
 const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
