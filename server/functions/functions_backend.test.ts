@@ -11,7 +11,8 @@ import { LocalConnection, type WebSocketLike } from '../../src/platform/local/co
 import { createLocalAuth } from '../../src/platform/local/local_auth';
 import { createLocalFunctions } from '../../src/platform/local/local_functions';
 import { createLocalMessaging } from '../../src/platform/local/local_messaging';
-import { createLocalRemoteConfig, type DeviceStorage } from '../../src/platform/local/local_remote_config';
+import { createLocalRemoteConfig } from '../../src/platform/local/local_remote_config';
+import type { SyncStorage } from '../../src/platform/local/sync_storage';
 import { createLocalLinkPreview } from '../../src/platform/local/local_link_preview';
 import type { PushMessage } from '../../src/platform/ports';
 
@@ -23,7 +24,7 @@ let sitePort: number;
 let customerUid: string;
 const cleanups: (() => void)[] = [];
 
-function memoryStorage(): DeviceStorage {
+function memoryStorage(): SyncStorage {
   const data = new Map<string, string>();
   return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
 }

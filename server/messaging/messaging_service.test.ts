@@ -7,7 +7,7 @@ import { Dispatcher } from '../transport/dispatcher';
 import { attachWebSocket, type WsEndpoint } from '../transport/ws_server';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalMessaging, type MessagingEnvironment } from '../../src/platform/local/local_messaging';
-import type { DeviceStorage } from '../../src/platform/local/local_remote_config';
+import type { SyncStorage } from '../../src/platform/local/sync_storage';
 import type { PushMessage } from '../../src/platform/ports';
 import { MessagingService } from './messaging_service';
 
@@ -36,7 +36,7 @@ afterEach(async () => {
   db.close();
 });
 
-function memoryStorage(): DeviceStorage {
+function memoryStorage(): SyncStorage {
   const data = new Map<string, string>();
   return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
 }

@@ -4,9 +4,10 @@ import { startAccountsTestServer, type AccountsTestServer } from '../../../serve
 import { authContract, type AuthHarness } from '../auth_contract';
 import type { AuthUser } from '../ports';
 import { LocalConnection, type WebSocketLike } from './connection';
-import { createLocalAuth, type AuthStateStorage, type LocalAuth } from './local_auth';
+import { createLocalAuth, type LocalAuth } from './local_auth';
+import type { SyncStorage } from './sync_storage';
 
-function memoryStorage(): AuthStateStorage & { data: Map<string, string> } {
+function memoryStorage(): SyncStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
   return {
     data,

@@ -5,13 +5,9 @@
  */
 import { AuthError, type AuthPort, type AuthUser, type Unsubscribe } from '../ports';
 import type { LocalConnection } from './connection';
+import type { SyncStorage } from './sync_storage';
 
 /** Synchronous key-value storage on the device, such as localStorage. */
-export interface AuthStateStorage {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
 
 export interface LocalAuth extends AuthPort {
   /** Fetches a new ID token now (the scheduled refresh does it before the token expires). */
@@ -41,7 +37,7 @@ const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
 const MIN_TOKEN_LIFE_MS = 30_000;
 const TOKEN_ERRORS = new Set(['invalid-token', 'token-expired']);
 
-export function createLocalAuth(connection: LocalConnection, storage: AuthStateStorage): LocalAuth {
+export function createLocalAuth(connection: LocalConnection, storage: SyncStorage): LocalAuth {
   let user: AuthUser | null = null;
   let refreshToken: string | null = null;
   let idToken: string | null = null;

@@ -5,7 +5,7 @@
  */
 import type { MessagingPort, PermissionStatus, PushMessage, Unsubscribe } from '../ports';
 import type { LocalConnection } from './connection';
-import type { DeviceStorage } from './local_remote_config';
+import type { SyncStorage } from './sync_storage';
 
 /** The browser facilities the adapter uses, replaceable in tests. */
 export interface MessagingEnvironment {
@@ -27,7 +27,7 @@ const INSTALLATION_KEY = 'velmora.messaging.installation_id';
 
 export function createLocalMessaging(
   connection: LocalConnection,
-  storage: DeviceStorage,
+  storage: SyncStorage,
   env: MessagingEnvironment,
 ): MessagingPort {
   const tokenListeners = new Set<(token: string) => void>();

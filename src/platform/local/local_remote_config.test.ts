@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalConnection } from './connection';
-import { createLocalRemoteConfig, type DeviceStorage } from './local_remote_config';
+import { createLocalRemoteConfig } from './local_remote_config';
+import type { SyncStorage } from './sync_storage';
 
 const HOUR = 3600_000;
 let server: http.Server;
@@ -26,7 +27,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let storage: DeviceStorage & { data: Map<string, string> };
+let storage: SyncStorage & { data: Map<string, string> };
 let clock: number;
 beforeEach(() => {
   requests = 0;

@@ -5,13 +5,9 @@
  */
 import type { RemoteConfigPort, RemoteConfigSettings } from '../ports';
 import type { LocalConnection } from './connection';
+import type { SyncStorage } from './sync_storage';
 
 /** Synchronous key-value storage on the device, such as localStorage. */
-export interface DeviceStorage {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
 
 /** A failed fetch; `code` as the hosted client names them. */
 export class RemoteConfigError extends Error {
@@ -42,7 +38,7 @@ const DEFAULT_SETTINGS: RemoteConfigSettings = {
 
 export function createLocalRemoteConfig(
   connection: LocalConnection,
-  storage: DeviceStorage,
+  storage: SyncStorage,
   now: () => number = Date.now,
 ): RemoteConfigPort {
   let settings = DEFAULT_SETTINGS;
@@ -110,7 +106,7 @@ async function request(url: string, signal: AbortSignal, now: () => number): Pro
   return { values: body.values, etag: body.etag, fetchedAt: now() };
 }
 
-function readFetched(storage: DeviceStorage): Fetched | null {
+function readFetched(storage: SyncStorage): Fetched | null {
   const text = storage.get(FETCHED_KEY);
   if (!text) return null;
   try {
