@@ -23,6 +23,7 @@ export class RemoteConfigStore {
   private cached: Cached | null = null;
   /** The file state last reported as broken, so that every fetch of it does not log again. */
   private reportedFailure = '';
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly templateFile: string,
@@ -34,8 +35,14 @@ export class RemoteConfigStore {
     return { ...this.snapshot().values };
   }
 
-  /** The values with their tag; re-read only when the file changed since the last read. */
-  snapshot(): RemoteConfigSnapshot {
+  /**
+   * The values with their tag; re-read only when the file changed since the last read.
+   * `maxAgeMillis` lets a hot path take the last read without looking at the file again.
+   */
+  snapshot(maxAgeMillis = 0): RemoteConfigSnapshot {
+    const now = performance.now();
+    if (this.cached && now - this.checkedAt < maxAgeMillis) return this.cached.snapshot;
+    this.checkedAt = now;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(this.templateFile);
@@ -75,7 +82,8 @@ export class RemoteConfigStore {
     if (email === '') return false;
     let admins: string;
     try {
-      admins = this.snapshot().values.admins ?? '';
+      // Judged at every request: an edit of the file counts within a second.
+      admins = this.snapshot(1000).values.admins ?? '';
     } catch {
       return false;
     }

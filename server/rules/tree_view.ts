@@ -8,6 +8,8 @@ import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
 /** Reads the stored tree at a path (null when nothing is stored). */
 export interface RuleDataSource {
   read(path: readonly string[]): DbValue | null;
+  /** Whether anything is stored at the path; given when the source can tell without reading it whole. */
+  exists?(path: readonly string[]): boolean;
 }
 
 export interface WriteCheck {
@@ -80,7 +82,14 @@ export class StoredView implements TreeView {
   }
 
   exists(path: readonly string[]): boolean {
-    return this.read(path) !== null;
+    const hit = this.memo.get(pathKey(path));
+    if (hit !== undefined) return hit !== null;
+    if (!this.source.exists) return this.read(path) !== null;
+    try {
+      return this.source.exists(path);
+    } catch (e) {
+      throw new DataSourceFailure(e);
+    }
   }
 }
 

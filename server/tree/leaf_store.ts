@@ -34,6 +34,7 @@ export class LeafStore {
   private readonly deleteAllBelowRoot: Statement<[]>;
   private readonly insert: Statement<[string, string]>;
   private readonly any: Statement<[]>;
+  private readonly anyBelow: Statement<[string, string]>;
 
   constructor(db: Storage) {
     db.exec(SCHEMA);
@@ -51,11 +52,21 @@ export class LeafStore {
     this.deleteAllBelowRoot = db.prepare("DELETE FROM tree_leaves WHERE p > ''");
     this.insert = db.prepare('INSERT INTO tree_leaves (p, v) VALUES (?, ?)');
     this.any = db.prepare('SELECT 1 FROM tree_leaves LIMIT 1');
+    this.anyBelow = db.prepare('SELECT 1 FROM tree_leaves WHERE p > ? AND p < ? LIMIT 1');
   }
 
   /** True when nothing at all is stored. */
   isEmpty(): boolean {
     return this.any.get() === undefined;
+  }
+
+  /** Whether anything is stored at `path`, without reading it. */
+  exists(path: readonly string[]): boolean {
+    const encoded = encodePath(path);
+    if (encoded === '') return !this.isEmpty();
+    if (this.exact.get(encoded)) return true;
+    const { low, high } = belowBounds(encoded);
+    return high !== null && this.anyBelow.get(low, high) !== undefined;
   }
 
   /** The value at `path`, null when nothing is stored there. */

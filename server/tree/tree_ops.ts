@@ -44,7 +44,7 @@ function checkedSid(raw: unknown): number {
 }
 
 export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): void {
-  const data: RuleDataSource = { read: (path) => ctx.store.read(path) };
+  const data: RuleDataSource = { read: (path) => ctx.store.read(path), exists: (path) => ctx.store.exists(path) };
   const requireRead = (auth: AuthContext | null, path: readonly string[]) => {
     if (!ctx.rules.canRead(auth, path, data, ctx.now())) {
       throw new BackendError('permission-denied', `reading ${joinPath(path)} is not allowed`);

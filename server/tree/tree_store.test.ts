@@ -67,6 +67,29 @@ describe('tree store', () => {
     expect(store.read(['n'])).toEqual(expected);
   });
 
+  it('tells whether a node exists the same way a read does, without reading it', () => {
+    const store = memoryStore();
+    expect(store.exists([])).toBe(false);
+    store.commit([
+      { path: ['a'], value: { b: { c: 1 }, bb: 'x' } },
+      { path: ['a-'], value: 2 },
+    ]);
+    for (const at of [
+      [],
+      ['a'],
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+      ['a', 'bb'],
+      ['a-'],
+      ['a', 'b', 'c', 'd'],
+      ['a', 'x'],
+      ['b'],
+      ['a', 'b', 'x'],
+    ]) {
+      expect(store.exists(at), at.join('/')).toBe(store.read(at) !== null);
+    }
+  });
+
   it('reports the leaf a map replaced as the change, so that listeners see the old value', () => {
     const store = memoryStore();
     store.commit([{ path: ['n', 'x'], value: 'leaf' }]);

@@ -37,6 +37,10 @@ export class TreeStore {
     return this.leaves.isEmpty();
   }
 
+  exists(path: readonly string[]): boolean {
+    return this.leaves.exists(path);
+  }
+
   /** Child keys of `path` whose `field` equals `value`; null when no index covers it. */
   lookup(path: readonly string[], field: readonly string[], value: Primitive): string[] | null {
     return this.indexes.lookup(path, field, value);
