@@ -11,10 +11,11 @@ export default defineConfig({
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
   server: {
+    // The backend rate-limits and guards its mailbox by the client's address, which it reads from X-Forwarded-For.
     proxy: {
-      '/api': { target: backend, changeOrigin: true },
-      '/ws': { target: backend, ws: true, changeOrigin: true },
-      '/mail': { target: backend, changeOrigin: true },
+      '/api': { target: backend, changeOrigin: true, xfwd: true },
+      '/ws': { target: backend, ws: true, changeOrigin: true, xfwd: true },
+      '/mail': { target: backend, changeOrigin: true, xfwd: true },
     },
   },
   build: {
