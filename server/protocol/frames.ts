@@ -46,7 +46,10 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: false; error: WireError }
   /** A frame that could not be matched to a request. */
   | { t: 'error'; error: WireError }
-  /** Value subscription: the node's whole value (null: nothing stored). Query results list children in order. */
+  /**
+   * Value subscription: the node's whole value (null: nothing stored); query results list children in order.
+   * On a child subscription it closes each change, after its child events, carrying only the node's own leaf value (or null).
+   */
   | { t: 'value'; sid: number; value: DbValue | null; children?: WireChild[] }
   /** Child subscription: first the children in order, then one event per change. */
   | { t: 'children'; sid: number; children: WireChild[] }
