@@ -5,6 +5,7 @@ import { isDbMap } from '../protocol/values';
 import type { Storage } from '../storage/storage';
 import type { AuthContext, Session, TreeAdmin, TreeChange, TreeWrite } from '../types';
 import { FunctionsService } from './functions_service';
+import { setAt } from './new_posts';
 
 /** The tree's privileged side in memory; `alsoRun` shares the accounts' SQLite transaction, as in the backend. */
 class MemoryTree implements TreeAdmin {
@@ -40,15 +41,6 @@ class MemoryTree implements TreeAdmin {
   }
 }
 
-function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
-  const [head, ...rest] = path;
-  if (head === undefined) return next;
-  const map = isDbMap(value) ? { ...value } : {};
-  const child = setAt(map[head] ?? null, rest, next);
-  if (child === null) delete map[head];
-  else map[head] = child;
-  return Object.keys(map).length ? map : null;
-}
 
 function session(auth: AuthContext | null): Session {
   return {

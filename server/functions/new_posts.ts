@@ -50,7 +50,7 @@ function childOf(value: DbValue | null, key: string): DbValue | null {
 }
 
 /** A copy of `value` with `path` set (null removes it, and maps left empty go too). */
-function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
+export function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
   const [head, ...rest] = path;
   if (head === undefined) return next;
   const map = isDbMap(value) ? { ...value } : {};
