@@ -74,7 +74,12 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     log,
   });
 
-  const dispatcher = new Dispatcher(log);
+  // Client writes of one turn share a commit; anything else first commits them, so that it sees
+  // only committed data and its own storage writes are never left in a transaction unanswered.
+  const batched = new Set(['set', 'update', 'cas', 'unsub']);
+  const dispatcher = new Dispatcher(log, (type) => {
+    if (!batched.has(type)) tree.flush();
+  });
   const router = new HttpRouter(log);
   accounts.registerOps(dispatcher);
   tree.registerOps(dispatcher);
@@ -90,6 +95,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;
   server.on('request', (req, res) => {
+    tree.flush();
     if (applyCors(req, res, settings.corsOrigins)) return;
     void router.handle(req, res).then((handled) => {
       if (handled) return;
@@ -110,6 +116,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     db,
     demo,
     close: async () => {
+      tree.flush();
       await ws.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -41,7 +41,6 @@ class MemoryTree implements TreeAdmin {
   }
 }
 
-
 function session(auth: AuthContext | null): Session {
   return {
     id: 1,

@@ -18,7 +18,11 @@ export function toWireError(error: unknown): WireError {
 export class Dispatcher {
   private readonly handlers = new Map<string, OpHandler>();
 
-  constructor(private readonly log: (message: string) => void = () => {}) {}
+  /** `beforeHandle` runs before every handler, with the operation's type. */
+  constructor(
+    private readonly log: (message: string) => void = () => {},
+    private readonly beforeHandle: (type: string) => void = () => {},
+  ) {}
 
   register<T extends ClientFrame['t']>(type: T, handler: OpHandler<FrameOf<T>>): void {
     if (this.handlers.has(type)) throw new Error(`operation "${type}" registered twice`);
@@ -57,6 +61,7 @@ export class Dispatcher {
       return;
     }
     try {
+      this.beforeHandle(frame.t);
       const result = await handler(session, frame as ClientFrame);
       session.send(result === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, result });
     } catch (error) {

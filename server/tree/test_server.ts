@@ -73,6 +73,7 @@ export async function startTreeTestServer(options: TreeTestOptions = {}): Promis
     tree,
     ws,
     close: async () => {
+      tree.flush();
       await ws.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -3,7 +3,7 @@ import type { ClientFrame, CasResult, GetResult } from '../protocol/frames';
 import { joinPath } from '../protocol/paths';
 import { valuesEqual } from '../protocol/values';
 import type { Dispatcher } from '../transport/dispatcher';
-import { BackendError, type AuthContext, type Session, type TreeChange, type TreeWrite } from '../types';
+import { BackendError, type AuthContext, type Session, type TreeWrite } from '../types';
 import type { RuleDataSource } from '../rules/tree_view';
 import { parseQuery } from './query';
 import { snapshotValue } from './live_view';
@@ -30,8 +30,10 @@ export interface TreeOpsContext {
   readonly subs: Subscriptions;
   readonly casGate: CasGate;
   readonly now: () => number;
-  /** Commits and then tells subscribers and commit listeners. */
-  commit(writes: readonly TreeWrite[]): readonly TreeChange[];
+  /** Commits (with the other writes of this turn); resolves once committed and told to subscribers. */
+  commit(writes: readonly TreeWrite[]): Promise<void>;
+  /** Commits the pending writes now, so that what follows reads committed data only. */
+  flush(): void;
 }
 
 type Frame<T extends ClientFrame['t']> = Extract<ClientFrame, { t: T }>;
@@ -57,6 +59,7 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
   const watched = new WeakSet<Session>();
 
   dispatcher.register('get', (session, frame: Frame<'get'>): GetResult => {
+    ctx.flush();
     const path = checkedPath(frame.path);
     const query = parseQuery(frame.query);
     requireRead(session.getAuth(), path);
@@ -69,8 +72,7 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     const path = checkedPath(frame.path);
     const writes = [{ path, value: checkedValue(frame.value, path) }];
     requireWrite(session.getAuth(), writes);
-    ctx.commit(writes);
-    return undefined;
+    return ctx.commit(writes);
   });
 
   dispatcher.register('update', (session, frame: Frame<'update'>) => {
@@ -78,15 +80,15 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     const writes = updateWrites(path, frame.value);
     if (writes.length === 0) return undefined;
     requireWrite(session.getAuth(), writes);
-    ctx.commit(writes);
-    return undefined;
+    return ctx.commit(writes);
   });
 
-  dispatcher.register('cas', (session, frame: Frame<'cas'>): CasResult | Promise<CasResult> => {
+  dispatcher.register('cas', async (session, frame: Frame<'cas'>): Promise<CasResult> => {
     const path = checkedPath(frame.path);
     const expect = checkedValue(frame.expect, path);
     const value = checkedValue(frame.value, path);
-    return ctx.casGate.run(encodePath(path), session, () => {
+    let committed: Promise<void> = Promise.resolve();
+    const outcome = await ctx.casGate.run(encodePath(path), session, () => {
       const auth = session.getAuth();
       // The answer carries the current value, so a transaction needs read access too.
       requireRead(auth, path);
@@ -94,12 +96,16 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
       if (!valuesEqual(current, expect)) return { committed: false, value: current };
       const writes = [{ path, value }];
       requireWrite(auth, writes);
-      ctx.commit(writes);
+      committed = ctx.commit(writes);
       return { committed: true, value };
     });
+    // Answered only once the write is committed.
+    await committed;
+    return outcome;
   });
 
   dispatcher.register('sub', (session, frame: Frame<'sub'>) => {
+    ctx.flush();
     const sid = checkedSid(frame.sid);
     const path = checkedPath(frame.path);
     const query = parseQuery(frame.query);

@@ -3,7 +3,7 @@ import type { Storage } from '../storage/storage';
 import type { RulesEngine } from '../rules/rules_engine';
 import type { Dispatcher } from '../transport/dispatcher';
 import type { DbValue } from '../protocol/values';
-import type { TreeAdmin, TreeChange, TreeWrite } from '../types';
+import { BackendError, type TreeAdmin, type TreeChange, type TreeWrite } from '../types';
 import { TreeStore } from './tree_store';
 import { Subscriptions } from './subscriptions';
 import { CasGate } from './cas_gate';
@@ -19,11 +19,18 @@ export interface TreeServiceOptions {
 
 type CommitListener = (changes: readonly TreeChange[]) => void;
 
+/** Client writes of one turn of the event loop, sharing one storage transaction. */
+interface Batch {
+  readonly changes: TreeChange[];
+  readonly settle: ((error?: unknown) => void)[];
+}
+
 export class TreeService implements TreeAdmin {
   private readonly store: TreeStore;
   private readonly subs: Subscriptions;
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
+  private batch: Batch | null = null;
 
   constructor(private readonly options: TreeServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -43,8 +50,33 @@ export class TreeService implements TreeAdmin {
       subs: this.subs,
       casGate: new CasGate(),
       now: this.now,
-      commit: (writes) => this.commit(writes),
+      commit: (writes) => this.commitBatched(writes),
+      flush: () => this.flush(),
     });
+  }
+
+  /**
+   * Commits the open batch of client writes now, then tells subscribers and answers the writers.
+   * Called before anything that must see only committed data or may write storage itself.
+   */
+  flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    if (!this.options.db.open) {
+      // Closed with writes pending: the storage rolled them back.
+      for (const settle of batch.settle) settle(new BackendError('unavailable', 'the storage was closed'));
+      return;
+    }
+    try {
+      this.options.db.exec('COMMIT');
+    } catch (error) {
+      if (this.options.db.inTransaction) this.options.db.exec('ROLLBACK');
+      for (const settle of batch.settle) settle(error);
+      return;
+    }
+    this.notify(batch.changes);
+    for (const settle of batch.settle) settle();
   }
 
   read(path: readonly string[]): DbValue | null {
@@ -57,6 +89,7 @@ export class TreeService implements TreeAdmin {
   }
 
   writeAdmin(writes: readonly TreeWrite[], alsoRun?: () => void): void {
+    this.flush();
     const checked = writes.map((w) => {
       const path = checkedSegments(w.path);
       return { path, value: checkedValue(w.value, path) };
@@ -70,9 +103,34 @@ export class TreeService implements TreeAdmin {
     return () => this.listeners.delete(own);
   }
 
+  /**
+   * A client's write joins the batch of this turn of the event loop (a savepoint of its one
+   * transaction, so a failing write undoes only itself); it is answered once the batch is
+   * committed. Many writers then share one commit instead of paying for one each.
+   */
+  private commitBatched(writes: readonly TreeWrite[]): Promise<void> {
+    let batch = this.batch;
+    if (!batch) {
+      this.options.db.exec('BEGIN');
+      batch = { changes: [], settle: [] };
+      this.batch = batch;
+      setImmediate(() => this.flush());
+    }
+    const changes = this.store.commit(writes);
+    batch.changes.push(...changes);
+    return new Promise<void>((resolve, reject) =>
+      batch.settle.push((error) => (error === undefined ? resolve() : reject(error))),
+    );
+  }
+
   /** `alsoRun` shares the transaction and must not write the tree itself. */
   private commit(writes: readonly TreeWrite[], alsoRun?: () => void): readonly TreeChange[] {
     const changes = this.store.commit(writes, alsoRun);
+    this.notify(changes);
+    return changes;
+  }
+
+  private notify(changes: readonly TreeChange[]): void {
     // Subscribers first, then listeners: a listener that writes again starts a later commit.
     this.subs.afterCommit(changes);
     for (const listener of this.listeners) {
@@ -82,6 +140,5 @@ export class TreeService implements TreeAdmin {
         this.options.log(`commit listener failed: ${String(error)}`);
       }
     }
-    return changes;
   }
 }
