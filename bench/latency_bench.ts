@@ -61,7 +61,7 @@ export async function latencyBench(url: string, staffToken: string): Promise<voi
   const b = percentile(baseline, 95);
   report(
     'write seen by another client, p95',
-    `${ms(p)}, ${(p / b).toFixed(2)}× the bare WebSocket round trip (${ms(b)})`,
+    `${ms(p)} (median ${ms(percentile(samples, 50))}), ${(p / b).toFixed(2)}× the bare WebSocket round trip (${ms(b)})`,
     'within 3× of the bare round trip',
     p <= 3 * b,
   );

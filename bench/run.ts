@@ -68,8 +68,8 @@ try {
     const staff = demoAccounts.find((a) => a.key === 'staff');
     const token = await signIn(url, staff?.email ?? '', PASSWORD);
     await lookupBench(url, token, CUSTOMERS);
-    await pointsBench(url, token);
     await latencyBench(url, token);
+    await pointsBench(url, token);
     const rss = rssMegabytes(child.pid ?? 0);
     const met = rss <= 500;
     console.log(
