@@ -80,7 +80,8 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   const dispatcher = new Dispatcher(log, (type) => {
     if (!batched.has(type)) tree.flush();
   });
-  const router = new HttpRouter(log);
+  // An answer leaves only once what its handler wrote is committed, also after an await.
+  const router = new HttpRouter(log, () => tree.flush());
   accounts.registerOps(dispatcher);
   tree.registerOps(dispatcher);
   messaging.registerOps(dispatcher);

@@ -29,7 +29,11 @@ const SECURITY_HEADERS = {
 export class HttpRouter {
   private readonly routes = new Map<string, HttpHandler>();
 
-  constructor(private readonly log: (message: string) => void = () => {}) {}
+  /** `beforeRespond` runs before every answer is sent (the backend commits pending writes there). */
+  constructor(
+    private readonly log: (message: string) => void = () => {},
+    private readonly beforeRespond: () => void = () => {},
+  ) {}
 
   get(path: string, handler: HttpHandler): void {
     this.add('GET', path, handler);
@@ -51,7 +55,7 @@ export class HttpRouter {
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
     const handler = this.routes.get(`${method} ${url.pathname}`);
     if (!handler) return false;
-    const ctx = makeContext(req, res, url);
+    const ctx = makeContext(req, res, url, this.beforeRespond);
     try {
       await handler(ctx);
     } catch (error) {
@@ -85,8 +89,9 @@ function statusOf(code: string): number {
   return 400;
 }
 
-function makeContext(req: IncomingMessage, res: ServerResponse, url: URL): HttpContext {
+function makeContext(req: IncomingMessage, res: ServerResponse, url: URL, beforeRespond: () => void): HttpContext {
   const send = (status: number, type: string, text: string, extra: Record<string, string> = {}) => {
+    beforeRespond();
     res.writeHead(status, { 'content-type': type, ...SECURITY_HEADERS, ...extra });
     res.end(text);
   };
@@ -102,6 +107,7 @@ function makeContext(req: IncomingMessage, res: ServerResponse, url: URL): HttpC
         'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
       }),
     redirect: (location) => {
+      beforeRespond();
       res.writeHead(303, { location, ...SECURITY_HEADERS });
       res.end();
     },
