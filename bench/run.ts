@@ -68,8 +68,9 @@ try {
     const staff = demoAccounts.find((a) => a.key === 'staff');
     const token = await signIn(url, staff?.email ?? '', PASSWORD);
     await lookupBench(url, token, CUSTOMERS);
-    await latencyBench(url, token);
     await pointsBench(url, token);
+    // Measured on a backend that has run for a while (its code compiled), as a shop's would be.
+    await latencyBench(url, token);
     const rss = rssMegabytes(child.pid ?? 0);
     const met = rss <= 500;
     console.log(
