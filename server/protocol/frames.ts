@@ -68,7 +68,8 @@ export interface PushMessage {
 
 /** Result of a get: the value, and for queries the children in the query's order. */
 export interface GetResult {
-  value: DbValue | null;
+  /** The node's value; left out of query results whose value is just the map of their children. */
+  value?: DbValue | null;
   children?: WireChild[];
 }
 

@@ -195,10 +195,8 @@ describe('identity', () => {
       path: 'cards',
       query: { order: { by: 'child', field: 'email' }, equalTo: 'u2@example.test' },
     });
-    expect(found).toEqual({
-      value: { u2: INITIAL.cards.u2 },
-      children: [{ key: 'u2', value: INITIAL.cards.u2 }],
-    });
+    // A map result travels once, as its children in order.
+    expect(found).toEqual({ children: [{ key: 'u2', value: INITIAL.cards.u2 }] });
     staff.close();
     await bad.ok({ t: 'auth', token: 'test:u1:' });
     expect(await bad.ok({ t: 'get', path: 'cards/u1' })).toEqual({ value: INITIAL.cards.u1 });

@@ -65,7 +65,9 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     requireRead(session.getAuth(), path);
     if (query === null) return { value: ctx.store.read(path) };
     const snapshot = ctx.subs.load(path, query);
-    return { value: snapshotValue(snapshot), children: snapshot.entries.map((e) => ({ key: e.key, value: e.value })) };
+    const children = snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
+    // Sent once: the children alone carry a map result (a whole card list is large).
+    return snapshot.primitive !== null ? { value: snapshotValue(snapshot), children } : { children };
   });
 
   dispatcher.register('set', (session, frame: Frame<'set'>) => {

@@ -6,10 +6,10 @@
  */
 import type { QueryParams, ServerFrame, WireChild } from '../../../server/protocol/frames';
 import { compareKeys } from '../../../server/protocol/paths';
-import { isDbMap, valuesEqual, type DbMap, type DbValue } from '../../../server/protocol/values';
+import { isDbMap, valuesEqual, type DbValue } from '../../../server/protocol/values';
 import type { DataSnapshot, ErrorListener, Unsubscribe } from '../../services/database';
 import { BackendRequestError, type LocalConnection } from './connection';
-import { deepFreeze, LocalSnapshot, putChild } from './database_snapshot';
+import { deepFreeze, LocalSnapshot, valueOf } from './database_snapshot';
 
 type SubFrame = Extract<ServerFrame, { sid: number }>;
 export type ChildEventType = 'added' | 'changed' | 'removed';
@@ -257,14 +257,6 @@ class ListenEntry {
     this.onDropped(this);
     for (const l of listeners) if (l.onError) guarded(() => l.onError?.(error));
   }
-}
-
-function valueOf(order: readonly WireChild[], primitive: DbValue | null): DbValue | null {
-  if (primitive !== null) return primitive;
-  if (order.length === 0) return null;
-  const map: DbMap = {};
-  for (const child of order) putChild(map, child.key, child.value);
-  return Object.freeze(map);
 }
 
 /** A stable text for a query, so that equal queries share an entry. */

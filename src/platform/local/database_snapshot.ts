@@ -2,6 +2,7 @@
 import { compareKeys, parsePath } from '../../../server/protocol/paths';
 import { isDbMap, type DbMap, type DbValue } from '../../../server/protocol/values';
 import type { DataSnapshot } from '../../services/database';
+import type { WireChild } from '../../../server/protocol/frames';
 
 /** Sets a child so that a key such as "__proto__" stays an ordinary child. */
 export function putChild(map: DbMap, key: string, value: DbValue): void {
@@ -25,6 +26,15 @@ export function copyValue(value: DbValue | null): DbValue | null {
   const out: DbMap = {};
   for (const key of Object.keys(value)) putChild(out, key, copyValue(value[key] as DbValue) as DbValue);
   return out;
+}
+
+/** The value of a result given as its children in order, or as the node's own leaf value. */
+export function valueOf(order: readonly WireChild[], primitive: DbValue | null): DbValue | null {
+  if (primitive !== null) return primitive;
+  if (order.length === 0) return null;
+  const map: DbMap = {};
+  for (const child of order) putChild(map, child.key, child.value);
+  return Object.freeze(map);
 }
 
 type Source = DbValue | null | (() => DbValue | null);

@@ -14,7 +14,7 @@ import type {
 } from '../../services/database';
 import { BackendRequestError, type LocalConnection } from './connection';
 import { ListenHub } from './database_listens';
-import { copyValue, LocalSnapshot } from './database_snapshot';
+import { copyValue, LocalSnapshot, valueOf } from './database_snapshot';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
 const MAX_BACKOFF_MS = 50;
@@ -85,10 +85,12 @@ class LocalQuery implements Query {
 
   async get(): Promise<DataSnapshot> {
     const result = await this.ctx.connection.request<GetResult>({ t: 'get', path: this.wirePath, ...this.wireQuery });
+    const children = result.children;
+    const value = result.value !== undefined ? result.value : () => valueOf(children ?? [], null);
     return new LocalSnapshot(
       this.lastKey,
-      result.value,
-      result.children?.map((c) => c.key),
+      value,
+      children?.map((c) => c.key),
     );
   }
 
