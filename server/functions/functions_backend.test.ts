@@ -12,7 +12,7 @@ import { createLocalAuth } from '../../src/platform/local/local_auth';
 import { createLocalFunctions } from '../../src/platform/local/local_functions';
 import { createLocalMessaging } from '../../src/platform/local/local_messaging';
 import { createLocalRemoteConfig } from '../../src/platform/local/local_remote_config';
-import type { SyncStorage } from '../../src/platform/local/sync_storage';
+import { memoryStorage } from '../../src/platform/local/sync_storage';
 import { createLocalLinkPreview } from '../../src/platform/local/local_link_preview';
 import type { PushMessage } from '../../src/platform/ports';
 
@@ -23,11 +23,6 @@ let site: http.Server;
 let sitePort: number;
 let customerUid: string;
 const cleanups: (() => void)[] = [];
-
-function memoryStorage(): SyncStorage {
-  const data = new Map<string, string>();
-  return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
-}
 
 /** One app: its connection to the backend and its device storage. */
 function app() {

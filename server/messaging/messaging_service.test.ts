@@ -7,7 +7,7 @@ import { Dispatcher } from '../transport/dispatcher';
 import { attachWebSocket, type WsEndpoint } from '../transport/ws_server';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalMessaging, type MessagingEnvironment } from '../../src/platform/local/local_messaging';
-import type { SyncStorage } from '../../src/platform/local/sync_storage';
+import { memoryStorage } from '../../src/platform/local/sync_storage';
 import type { PushMessage } from '../../src/platform/ports';
 import { MessagingService } from './messaging_service';
 
@@ -35,11 +35,6 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
   db.close();
 });
-
-function memoryStorage(): SyncStorage {
-  const data = new Map<string, string>();
-  return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
-}
 
 /** One running app: its connection (whose socket the test can drop), its messaging adapter, what it received. */
 function app(storage = memoryStorage(), env: Partial<MessagingEnvironment> = {}) {
