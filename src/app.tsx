@@ -2,9 +2,11 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { NavigationService } from './services/navigation_service';
 import { locator } from './services/service_locator';
-import { WelcomePage } from './pages/welcome_page';
+import { pageOf } from './pages/navigation/page_registry';
+import { registerAllPages } from './pages/pages';
 
-const welcomeRoot = () => <WelcomePage />;
+registerAllPages();
+const welcomeRoot = () => pageOf('welcome');
 
 export function MyApp() {
   const { bind } = locator.get(NavigationService);

@@ -36,13 +36,13 @@ import { LoadingWidget } from '../widgets/loading_widget';
 import { SectionHeaderWidget } from '../widgets/section_header_widget';
 import { LoginRequiredPage } from './login_required_page';
 import { pushPage, replaceTop, rootNav, useNearestNav } from './navigation/page_navigation';
+import { pageOf } from './navigation/page_registry';
 import { NotificationsPage } from './notifications_page';
 import { AdminSection } from './profile/admin_section';
 import { useBottomToast } from './profile/bottom_toast';
 import { ProfileFormPage } from './profile_form_page';
 import './profile/profile.css';
 import { TermsAndConditions } from './terms_and_conditions_page';
-import { WelcomePage } from './welcome_page';
 
 /** The profile record, followed live: null until the first event. */
 function useFollowedProfile(uid: string): Profile | null {
@@ -100,7 +100,7 @@ async function _signOut(): Promise<void> {
     logger.error('Sign-out failed', error);
     return;
   }
-  await replaceTop(rootNav(), () => <WelcomePage />);
+  await replaceTop(rootNav(), () => pageOf('welcome'));
 }
 
 interface RowProps {
@@ -151,7 +151,7 @@ function ContentPage({ uid }: { uid: string }) {
           <LoadingWidget />
         ) : (
           <IonList className="profile-list" lines="full">
-            {isAdmin && <AdminSection />}
+            {isAdmin && <AdminSection push={push} />}
             <SectionHeaderWidget text="Anagrafica" />
             {profileRows.map((row) => (
               <Row

@@ -1,0 +1,38 @@
+/**
+ * Registers every page that another page opens. The staff pages are loaded on demand, so that
+ * a customer's phone never downloads them.
+ */
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { AuthenticationService } from '../services/authentication_service';
+import { locator } from '../services/service_locator';
+import { LoadingWidget } from '../widgets/loading_widget';
+import { StaffOnlyWidget } from '../widgets/staff_only_widget';
+import { registerPages } from './navigation/page_registry';
+import { ProfilePage } from './profile_page';
+import { WelcomePage } from './welcome_page';
+
+/**
+ * A staff page, loaded on first use; the busy indicator stands in while its code arrives. Anyone
+ * else who reaches it (a stale stack after the sign-in changed) sees a plain refusal, not the page.
+ */
+function staffPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function StaffPage(props: P) {
+    if (!locator.get(AuthenticationService).isAdmin()) return createElement(StaffOnlyWidget);
+    return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
+  };
+}
+
+export function registerAllPages(): void {
+  registerPages({
+    welcome: WelcomePage,
+    profile: ProfilePage,
+    qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
+    search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
+    cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),
+    transactions: staffPage(async () => (await import('./admin/transactions_page')).TransactionsPage),
+    editEmail: staffPage(async () => (await import('./admin/edit_email_page')).EditEmailPage),
+    adminMessage: staffPage(async () => (await import('./admin/admin_message_page')).AdminMessagePage),
+    adminStore: staffPage(async () => (await import('./admin/admin_store_page')).AdminStorePage),
+  });
+}
