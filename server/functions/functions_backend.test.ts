@@ -59,39 +59,91 @@ afterAll(async () => {
 });
 
 describe('changeUserEmail through the backend', () => {
+  let marcoUid: string;
+  beforeAll(() => {
+    marcoUid = backend.accounts.createAccountSync('marco@shop.example', PASSWORD, true);
+    backend.tree.writeAdmin([
+      { path: ['cards', marcoUid], value: { email: 'marco@shop.example', score: 9 } },
+      {
+        path: ['transactions', nextPushId()],
+        value: { new_score: 4, customer: 'giulia@shop.example', add: 4, user_id: customerUid, date: 1 },
+      },
+    ]);
+  });
+
+  const changeEmail = (connection: LocalConnection, data: unknown) =>
+    createLocalFunctions(connection).call('changeUserEmail', data, 5000);
+  const cardsByEmail = async (connection: LocalConnection, email: string) =>
+    (
+      await connection.request<GetResult>({
+        t: 'get',
+        path: 'cards',
+        query: { order: { by: 'child', field: 'email' }, equalTo: email },
+      })
+    ).children?.map((c) => ({ key: c.key, value: c.value })) ?? [];
+  /** Who signs in with each address, and what every card holds. */
+  const accountsAndCards = () => ({
+    giulia: backend.accounts.findUidByEmail('giulia.new@shop.example'),
+    marco: backend.accounts.findUidByEmail('marco@shop.example'),
+    cards: backend.tree.read(['cards']),
+  });
+
   it('lets staff change a customer address: the card is found by it and the customer signs in with it', async () => {
     const staff = app();
     await staff.auth.signIn(STAFF, PASSWORD);
-    const result = await createLocalFunctions(staff.connection).call(
-      'changeUserEmail',
-      { userId: customerUid, newEmail: 'giulia.new@shop.example' },
-      5000,
-    );
-    expect(result).toEqual({ status: 'OK' });
-
-    const found = await staff.connection.request<GetResult>({
-      t: 'get',
-      path: 'cards',
-      query: { order: { by: 'child', field: 'email' }, equalTo: 'giulia.new@shop.example' },
+    expect(await changeEmail(staff.connection, { userId: customerUid, newEmail: 'giulia.new@shop.example' })).toEqual({
+      status: 'OK',
     });
-    expect(found.children?.map((c) => c.key)).toEqual([customerUid]);
-    expect(found.children?.[0]?.value).toEqual({ email: 'giulia.new@shop.example', score: 4 });
+
+    // The lookup of the card detail page, over the "email" index, and the search page's read of all cards.
+    expect(await cardsByEmail(staff.connection, 'giulia.new@shop.example')).toEqual([
+      { key: customerUid, value: { email: 'giulia.new@shop.example', score: 4 } },
+    ]);
+    expect(await cardsByEmail(staff.connection, 'giulia@shop.example')).toEqual([]);
+    const all = await staff.connection.request<GetResult>({ t: 'get', path: 'cards' });
+    expect((all.value as Record<string, unknown>)[customerUid]).toEqual({ email: 'giulia.new@shop.example', score: 4 });
 
     const customer = app();
     expect((await customer.auth.signIn('giulia.new@shop.example', PASSWORD)).uid).toBe(customerUid);
     await expect(app().auth.signIn('giulia@shop.example', PASSWORD)).rejects.toMatchObject({ code: 'user-not-found' });
+    // Signed in with the new address, the customer still reads the same card.
+    const own = await customer.connection.request<GetResult>({ t: 'get', path: `cards/${customerUid}` });
+    expect(own.value).toEqual({ email: 'giulia.new@shop.example', score: 4 });
+    // The history stays with the customer: it is keyed by uid.
+    const history = await staff.connection.request<GetResult>({
+      t: 'get',
+      path: 'transactions',
+      query: { order: { by: 'child', field: 'user_id' }, equalTo: customerUid },
+    });
+    expect(history.children?.map((c) => (c.value as { add: number }).add)).toEqual([4]);
   });
 
-  it('refuses a customer', async () => {
+  it.each([
+    ['the address of another account', 'marco@shop.example', 'email-already-in-use'],
+    // What the sign-in page sends for "Marco@shop.example" is lower case: this account would be unreachable.
+    ["another account's address in capitals", 'Marco@shop.example', 'invalid-email'],
+    ['an address with capitals', 'Giulia.Other@shop.example', 'invalid-email'],
+    ['a malformed address', 'giulia@', 'invalid-email'],
+  ])('refuses %s and leaves both accounts and cards as they were', async (_name, newEmail, code) => {
+    const staff = app();
+    await staff.auth.signIn(STAFF, PASSWORD);
+    const before = accountsAndCards();
+    await expect(changeEmail(staff.connection, { userId: customerUid, newEmail })).rejects.toMatchObject({ code });
+    expect(accountsAndCards()).toEqual(before);
+    expect(before).toMatchObject({ giulia: customerUid, marco: marcoUid });
+    expect((await app().auth.signIn('marco@shop.example', PASSWORD)).uid).toBe(marcoUid);
+  });
+
+  it('refuses a customer and a guest', async () => {
     const customer = app();
     await customer.auth.signIn('giulia.new@shop.example', PASSWORD);
-    await expect(
-      createLocalFunctions(customer.connection).call(
-        'changeUserEmail',
-        { userId: customerUid, newEmail: 'x@shop.example' },
-        5000,
-      ),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    const before = accountsAndCards();
+    for (const caller of [customer.connection, app().connection]) {
+      await expect(changeEmail(caller, { userId: customerUid, newEmail: 'x@shop.example' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+    expect(accountsAndCards()).toEqual(before);
   });
 });
 

@@ -64,8 +64,8 @@ async function changeAccountAndCard(uid: string, newEmail: string): Promise<void
   let previous: string | undefined;
   try {
     previous = (await auth.getUser(uid)).email;
-    if (previous === newEmail) return;
-    await auth.updateUser(uid, { email: newEmail });
+    // Already changed (a repeat after a lost answer or a failed card write): the card still follows.
+    if (previous !== newEmail) await auth.updateUser(uid, { email: newEmail });
   } catch (error) {
     if (isAuthCode(error, 'auth/user-not-found'))
       throw new FunctionError('user-not-found', 'There is no such account.');

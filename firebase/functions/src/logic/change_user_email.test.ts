@@ -52,6 +52,10 @@ describe('changeUserEmail', () => {
     ['a user id with a path in it', { userId: 'u1/score', newEmail: 'x@shop.example' }, {}, 'invalid-argument'],
     ['a malformed address', { userId: 'u1', newEmail: 'not-an-address' }, {}, 'invalid-email'],
     ['an address with blanks', { userId: 'u1', newEmail: ' x@shop.example' }, {}, 'invalid-email'],
+    // Sign-in lower-cases what is typed: a stored capital would lock the customer out.
+    ['an address with capitals', { userId: 'u1', newEmail: 'Ann.New@shop.example' }, {}, 'invalid-email'],
+    ['a capitalised domain', { userId: 'u1', newEmail: 'ann.new@Shop.Example' }, {}, 'invalid-email'],
+    ["another account's address in capitals", { userId: 'u1', newEmail: 'BOB@shop.example' }, {}, 'invalid-email'],
     ['the address of another account', { userId: 'u1', newEmail: 'bob@shop.example' }, {}, 'email-already-in-use'],
   ])('refuses %s and changes nothing', async (_name, data, overrides, code) => {
     const { deps: d, applyChange } = deps(overrides);

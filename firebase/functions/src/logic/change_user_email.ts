@@ -30,6 +30,11 @@ export async function changeUserEmail(data: unknown, deps: ChangeUserEmailDeps):
   }
   if (!isUid(userId)) throw new FunctionError('invalid-argument', '"userId" is not a user id.');
   if (!isValidEmail(newEmail)) throw new FunctionError('invalid-email', 'The e-mail address is not valid.');
+  // The app signs in with the address trimmed and in lower case, and finds cards by exact match:
+  // an address in any other form would lock the customer out, so it is refused, not rewritten.
+  if (newEmail !== newEmail.trim().toLowerCase()) {
+    throw new FunctionError('invalid-email', 'The e-mail address must be in lower case.');
+  }
   const owner = await deps.findUidByEmail(newEmail);
   if (owner !== null && owner !== userId) {
     throw new FunctionError('email-already-in-use', 'The e-mail address is already used by another account.');
