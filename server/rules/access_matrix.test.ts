@@ -27,6 +27,8 @@ const ALL_ROLES = Object.keys(ROLES) as Role[];
 
 const TX = { new_score: 15, customer: 'a@example.com', add: 5, user_id: 'A', date: NOW };
 const POST = { body: 'Saldi da oggi', createdBy: 'S', date: NOW, title: '' };
+const CARD_A = { email: 'a@example.com', score: 10 };
+const OP = { add: 5, new_score: 15, date: NOW, customer: 'a@example.com' };
 const DAY = { name: 'mon', order: 1, startAM: '09:00', endAM: '12:30', startPM: '15:00', endPM: '19:00' };
 
 const seed = () =>
@@ -65,10 +67,10 @@ describe('every role on every node', () => {
     ['profiles/A', 'remove', null, ['A', 'A-unverified']],
     ['cards', 'read', null, ['staff']],
     ['cards', 'set', { A: { email: 'a@example.com', score: 0 } }, []],
-    ['cards', 'update', { A: { email: 'a@example.com', score: 0 } }, []],
+    ['cards', 'update', { A: { email: 'a@example.com', score: 0 } }, ['staff']],
     ['cards', 'remove', null, []],
     ['cards/A', 'read', null, ['A', 'A-unverified', 'staff']],
-    ['cards/A', 'set', { email: 'a@example.com', score: 0 }, []],
+    ['cards/A', 'set', { email: 'a@example.com', score: 0 }, ['staff']],
     ['cards/A', 'update', { score: 20 }, ['staff']],
     ['cards/A', 'remove', null, []],
     ['transactions', 'read', null, ['staff']],
@@ -175,6 +177,52 @@ describe("the app's own writes", () => {
     ['score without the staff claim', 'no-claim', 'update', 'cards/A', { score: 99 }, false],
     ['e-mail changed by staff', 'staff', 'update', 'cards/A', { email: 'x@example.com' }, false],
     ['e-mail changed by the owner', 'A', 'update', 'cards/A', { email: 'x@example.com' }, false],
+    // The card's points journal: written by staff together with the score, never by the owner.
+    ['journal entry with the score', 'staff', 'set', 'cards/A', { ...CARD_A, score: 15, ops: { '-Nop': OP } }, true],
+    [
+      'journal entry marked recorded',
+      'staff',
+      'set',
+      'cards/A',
+      { ...CARD_A, ops: { '-Nop': { ...OP, recorded: 9 } } },
+      true,
+    ],
+    ['card set by staff with another e-mail', 'staff', 'set', 'cards/A', { ...CARD_A, email: 'x@example.com' }, false],
+    ['card removed by staff', 'staff', 'remove', 'cards/A', null, false],
+    [
+      'journal entry without new_score',
+      'staff',
+      'set',
+      'cards/A',
+      { ...CARD_A, ops: { '-Nop': { ...OP, new_score: null } } },
+      false,
+    ],
+    [
+      'journal entry with an extra field',
+      'staff',
+      'set',
+      'cards/A',
+      { ...CARD_A, ops: { '-Nop': { ...OP, x: 1 } } },
+      false,
+    ],
+    [
+      'journal entry with a fractional add',
+      'staff',
+      'set',
+      'cards/A',
+      { ...CARD_A, ops: { '-Nop': { ...OP, add: 0.5 } } },
+      false,
+    ],
+    [
+      'journal written by the owner at creation',
+      'B',
+      'set',
+      'cards/B',
+      { email: 'b@example.com', score: 0, ops: { '-Nop': OP } },
+      false,
+    ],
+    ['journal written by the owner later', 'A', 'set', 'cards/A/ops/-Nop', OP, false],
+    ['journal written by a guest', 'guest', 'set', 'cards/A/ops/-Nop', OP, false],
     // Transactions: pushed whole by staff, never changed.
     ['transaction push', 'staff', 'set', 'transactions/-Nnew', TX, true],
     ['transaction with "add" as text', 'staff', 'set', 'transactions/-Nnew', { ...TX, add: '5' }, false],
