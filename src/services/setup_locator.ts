@@ -1,4 +1,4 @@
-/** The five registrations of the service registry. */
+/** The registrations of the service registry. */
 import { createElement } from 'react';
 import { installation } from '../config';
 import { NotificationsPage } from '../pages/notifications_page';
@@ -6,6 +6,7 @@ import type { Platform } from '../platform/ports';
 import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
+import { PointsQueue } from './points_queue';
 import { PushNotificationService } from './push_notification_service';
 import { RemoteConfigService } from './remote_config_service';
 import { locator } from './service_locator';
@@ -27,6 +28,11 @@ export async function setupLocator(platform: Platform, settings = installation):
     const service = new DynamicLinkService(platform.links, platform.preferences, { webHost: settings.webHost });
     await service.init();
     return service;
+  });
+  locator.registerSingleton(PointsQueue, new PointsQueue(platform.database, platform.preferences));
+  // Operations an earlier run left on the device go out once someone is signed in, and again at each sign-in.
+  platform.auth.onAuthStateChanged((user) => {
+    if (user) void locator.get(PointsQueue).resume();
   });
   locator.registerLazySingleton(NavigationService, () => new NavigationService(() => createElement(NotificationsPage)));
 }
