@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTreeTestServer, type TreeTestServer } from '../../../server/tree/test_server';
+import { LocalConnection, type WebSocketLike } from './connection';
+import { createLocalDatabase } from './local_database';
+import type { DatabaseClient, DbMap } from '../../services/database';
+import { JOURNAL_RETENTION_MS, PointsOperation, PointsRejectedError, repairCard } from '../../models/points_operation';
+
+const RULES = JSON.parse(
+  fs.readFileSync(path.resolve(import.meta.dirname, '../../../firebase/database.rules.json'), 'utf8'),
+) as unknown;
+const CARD = { email: 'u1@example.test', score: 10 };
+
+interface Staff {
+  db: DatabaseClient;
+  /** Lose the socket as soon as the backend answers a frame of this type, before the client reads the answer. */
+  dropAnswerOf(type: string): void;
+  close(): void;
+}
+
+interface Backend {
+  staff(): Promise<Staff>;
+  /** The tree as stored, bypassing the rules. */
+  read(path: string): Promise<unknown>;
+  write(path: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function localBackend(): Promise<Backend> {
+  const server: TreeTestServer = await startTreeTestServer({ rules: RULES });
+  const connections: LocalConnection[] = [];
+  const segments = (p: string) => p.split('/').filter(Boolean);
+  return {
+    async staff() {
+      let dropOn: string | null = null;
+      const pendingType = new Map<number, string>();
+      const connection = new LocalConnection({
+        baseUrl: server.url,
+        createSocket: (url) => {
+          const ws = new WebSocket(url);
+          const send = ws.send.bind(ws);
+          ws.send = ((data: string) => {
+            const frame = JSON.parse(data) as { id?: number; t: string };
+            if (frame.id !== undefined) pendingType.set(frame.id, frame.t);
+            send(data);
+          }) as WebSocket['send'];
+          // The connection's handler sees every frame but a dropped answer.
+          let deliver: ((ev: { data: unknown }) => void) | null = null;
+          ws.onmessage = (ev) => {
+            const frame = JSON.parse(String(ev.data)) as { t: string; id?: number };
+            if (frame.t === 'res' && dropOn !== null && pendingType.get(frame.id ?? -1) === dropOn) {
+              dropOn = null;
+              ws.terminate();
+              return;
+            }
+            deliver?.(ev);
+          };
+          const facade = new Proxy(ws, {
+            set(target, key, value) {
+              if (key === 'onmessage') deliver = value as typeof deliver;
+              else Reflect.set(target, key, value);
+              return true;
+            },
+            get(target, key) {
+              const v = Reflect.get(target, key) as unknown;
+              return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+            },
+          });
+          return facade as unknown as WebSocketLike;
+        },
+      });
+      connections.push(connection);
+      await connection.setToken('test:s1:staff+verified');
+      return {
+        db: createLocalDatabase(connection),
+        dropAnswerOf: (type) => {
+          dropOn = type;
+        },
+        close: () => {
+          connection.close();
+        },
+      };
+    },
+    read: async (p) => server.tree.read(segments(p)),
+    write: async (p, value) => server.tree.writeAdmin([{ path: segments(p), value: value as DbMap }]),
+    close: async () => {
+      for (const c of connections) c.close();
+      await server.close();
+    },
+  };
+}
+
+/** Score and records of card u1. */
+async function ledger(backend: Backend) {
+  const card = (await backend.read('cards/u1')) as { score: number; ops?: Record<string, { recorded?: number }> };
+  const all = ((await backend.read('transactions')) ?? {}) as Record<
+    string,
+    { add: number; new_score: number; user_id: string }
+  >;
+  const records = Object.entries(all).filter(([, r]) => r.user_id === 'u1');
+  return { card, records, sum: records.reduce((n, [, r]) => n + r.add, 0) };
+}
+
+describe('points operations on the local backend, under the real rules', () => {
+  let backend: Backend;
+  let staff: Staff;
+
+  beforeAll(async () => {
+    backend = await localBackend();
+  });
+  afterAll(async () => backend.close());
+  beforeEach(async () => {
+    await backend.write('transactions', null);
+    await backend.write('cards/u1', CARD);
+    staff = await backend.staff();
+    return () => staff.close();
+  });
+
+  it('changes the score, writes the record under the operation key and marks the journal', async () => {
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 5, 1_700_000_000_000);
+    await expect(op.apply(staff.db, false)).resolves.toBe(15);
+    const { card, records } = await ledger(backend);
+    expect(card.score).toBe(15);
+    expect(records).toEqual([
+      [op.id, { new_score: 15, customer: CARD.email, add: 5, user_id: 'u1', date: 1_700_000_000_000 }],
+    ]);
+    expect(card.ops?.[op.id]?.recorded).toEqual(expect.any(Number));
+    // Sent again, it changes nothing.
+    await expect(op.apply(staff.db, true)).resolves.toBe(15);
+    await expect(op.apply(staff.db, false)).resolves.toBe(15);
+    expect((await ledger(backend)).card.score).toBe(15);
+  });
+
+  it('applies once when the answer of the score change is lost and the operation is sent again', async () => {
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, -25);
+    staff.dropAnswerOf('cas');
+    await expect(op.apply(staff.db, false)).rejects.toThrow();
+    // The backend applied it; only the answer was lost.
+    expect((await ledger(backend)).card.score).toBe(-15);
+    await expect(op.apply(staff.db, true)).resolves.toBe(-15);
+    const { card, records, sum } = await ledger(backend);
+    expect(card.score).toBe(-15);
+    expect(records).toHaveLength(1);
+    expect(CARD.score + sum).toBe(card.score);
+  });
+
+  it('applies once when the answer of the record write is lost', async () => {
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 7);
+    staff.dropAnswerOf('update');
+    // The record is found written after the lost answer, so the operation completes.
+    await expect(op.apply(staff.db, false)).resolves.toBe(17);
+    await expect(op.apply(staff.db, true)).resolves.toBe(17);
+    const { card, records } = await ledger(backend);
+    expect(card.score).toBe(17);
+    expect(records).toHaveLength(1);
+  });
+
+  it('counts every operation of two counters on one card at once, each record with its own score', async () => {
+    const other = await backend.staff();
+    const run = (db: DatabaseClient, n: number) =>
+      Promise.all(Array.from({ length: n }, () => PointsOperation.create(db, 'u1', CARD.email, 1).apply(db, false)));
+    const [a, b] = await Promise.all([run(staff.db, 20), run(other.db, 20)]);
+    other.close();
+    const { card, records, sum } = await ledger(backend);
+    expect(card.score).toBe(50);
+    expect(sum).toBe(40);
+    expect(new Set([...(a ?? []), ...(b ?? [])]).size).toBe(40);
+    expect(records.map(([, r]) => r.new_score).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 40 }, (_, i) => 11 + i),
+    );
+  });
+
+  it('completes an operation whose device stopped between the score change and the record', async () => {
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 4, 1_700_000_000_000);
+    await backend.write('cards/u1', {
+      ...CARD,
+      score: 14,
+      ops: { [op.id]: { add: 4, new_score: 14, date: op.date, customer: CARD.email } },
+    });
+    await expect(repairCard(staff.db, 'u1')).resolves.toBe(1);
+    await expect(repairCard(staff.db, 'u1')).resolves.toBe(0);
+    // The device comes back and sends it again: nothing changes.
+    await expect(op.apply(staff.db, true)).resolves.toBe(14);
+    const { card, records, sum } = await ledger(backend);
+    expect(card.score).toBe(14);
+    expect(records).toHaveLength(1);
+    expect(CARD.score + sum).toBe(14);
+  });
+
+  it('prunes journal entries recorded long ago and keeps those not recorded yet', async () => {
+    const old = Date.now() - JOURNAL_RETENTION_MS - 1000;
+    const entry = { add: 1, new_score: 11, date: old, customer: CARD.email };
+    await backend.write('cards/u1', {
+      ...CARD,
+      ops: {
+        '-Nrecorded': { ...entry, recorded: old },
+        '-Nunrecorded': entry,
+        '-Nrecent': { ...entry, recorded: Date.now() },
+      },
+    });
+    await PointsOperation.create(staff.db, 'u1', CARD.email, 1).apply(staff.db, false);
+    const { card } = await ledger(backend);
+    expect(Object.keys(card.ops ?? {}).sort()).toEqual(expect.arrayContaining(['-Nrecent', '-Nunrecorded']));
+    expect(Object.keys(card.ops ?? {})).not.toContain('-Nrecorded');
+  });
+
+  it.each([
+    ['no card', null],
+    ['a score that is not an integer', { ...CARD, score: 'ten' }],
+  ])('refuses an operation on %s without writing a record', async (_, card) => {
+    await backend.write('cards/u1', card);
+    await expect(PointsOperation.create(staff.db, 'u1', CARD.email, 3).apply(staff.db, false)).rejects.toBeInstanceOf(
+      PointsRejectedError,
+    );
+    expect(await backend.read('transactions')).toBeNull();
+  });
+});
