@@ -248,11 +248,40 @@ export class FakePackageInfo implements PackageInfoPort {
   }
 }
 
+/** A failed call as the adapters report it: an Error with a bare code. */
+export class FakeFunctionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'FakeFunctionError';
+  }
+}
+
 export class FakeFunctions implements FunctionsPort {
-  readonly calls: Array<{ name: string; data: unknown }> = [];
-  async call(name: string, data: unknown): Promise<unknown> {
-    this.calls.push({ name, data });
-    return { status: 'OK' };
+  readonly calls: Array<{ name: string; data: unknown; timeoutMillis: number }> = [];
+  /** What the function does: answers, throws, or never settles (`() => new Promise(() => {})`). */
+  handler: (name: string, data: unknown) => unknown = () => ({ status: 'OK' });
+
+  /** Like the adapters, the call itself gives up with "deadline-exceeded" once the time limit passes. */
+  call(name: string, data: unknown, timeoutMillis: number): Promise<unknown> {
+    this.calls.push({ name, data, timeoutMillis });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new FakeFunctionError('deadline-exceeded')), timeoutMillis);
+      Promise.resolve()
+        .then(() => this.handler(name, data))
+        .then(
+          (result) => {
+            clearTimeout(timer);
+            resolve(result);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+    });
   }
 }
 

@@ -44,3 +44,11 @@ export async function replaceTop(nav: HTMLIonNavElement | null, page: PageBuilde
     }
   }
 }
+
+/**
+ * Pushes `page` and removes every other page of the stack, as one navigation operation: the new
+ * page slides in as on a push and leaves nothing to go back to.
+ */
+export async function pushAsOnlyPage(nav: HTMLIonNavElement | null, page: PageBuilder): Promise<void> {
+  if (nav) await nav.setRoot(page, undefined, { animated: true, direction: 'forward' });
+}
