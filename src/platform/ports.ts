@@ -159,6 +159,36 @@ export interface PackageInfoPort {
   platform(): PlatformName;
 }
 
+/** Why the camera scanner could not start. */
+export type ScannerErrorCode = 'no-camera' | 'permission-denied' | 'failed';
+
+/** The camera scanner could not start; `code` says why. */
+export class ScannerError extends Error {
+  constructor(
+    readonly code: ScannerErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ScannerError';
+  }
+}
+
+/** One opening of the camera scanner. */
+export interface ScannerSession {
+  /** Settles when the camera shows; rejects with a ScannerError. Stays pending while a permission prompt is unanswered. */
+  readonly ready: Promise<void>;
+  /** Stops reading codes at once (no result arrives after the call) and releases the camera. */
+  pause(): Promise<void>;
+  /** Releases the camera and empties the view, also when the start is still pending; calling it again does nothing. */
+  dispose(): Promise<void>;
+}
+
+/** The QR-code camera scanner. */
+export interface ScannerPort {
+  /** Opens the back camera into `view` and reads QR codes of any content; `onResult` gets each read, null when it carries no text. */
+  start(view: HTMLElement, onResult: (text: string | null) => void): ScannerSession;
+}
+
 /** Every port, wired for one backend. */
 export interface Platform {
   readonly backend: 'local' | 'firebase';
@@ -173,4 +203,5 @@ export interface Platform {
   readonly share: SharePort;
   readonly launcher: LauncherPort;
   readonly packageInfo: PackageInfoPort;
+  readonly scanner: ScannerPort;
 }

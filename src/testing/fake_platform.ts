@@ -16,6 +16,10 @@ import {
   type PushMessage,
   type RemoteConfigPort,
   type RemoteConfigSettings,
+  ScannerError,
+  type ScannerErrorCode,
+  type ScannerPort,
+  type ScannerSession,
   type SharePort,
   type Unsubscribe,
 } from '../platform/ports';
@@ -291,6 +295,83 @@ export class FakeLinkPreview implements LinkPreviewPort {
   }
 }
 
+/** How a start of the fake camera ends: it shows, it fails, or it waits like an unanswered permission prompt. */
+export type FakeScannerOutcome = 'ready' | ScannerErrorCode | 'hang';
+
+/** One opening of the fake camera: a placeholder in the view stands for the preview while it is on. */
+export class FakeScannerSession implements ScannerSession {
+  readonly ready: Promise<void>;
+  state: 'starting' | 'running' | 'paused' | 'failed' | 'disposed' = 'starting';
+  private readonly preview = document.createElement('div');
+  private answerPrompt: ((granted: boolean) => void) | null = null;
+
+  constructor(
+    view: HTMLElement,
+    private readonly onResult: (text: string | null) => void,
+    outcome: FakeScannerOutcome,
+  ) {
+    this.preview.dataset.fakeCamera = '';
+    view.append(this.preview);
+    this.ready = new Promise<void>((resolve, reject) => {
+      const settle = (end: 'ready' | ScannerErrorCode) => {
+        // Paused or disposed meanwhile: the camera is never shown.
+        if (this.state !== 'starting') return resolve();
+        if (end === 'ready') {
+          this.state = 'running';
+          return resolve();
+        }
+        this.state = 'failed';
+        this.preview.remove();
+        reject(new ScannerError(end, `the camera did not start: ${end}`));
+      };
+      if (outcome === 'hang') this.answerPrompt = (granted) => settle(granted ? 'ready' : 'permission-denied');
+      else setTimeout(() => settle(outcome), 0);
+    });
+  }
+
+  /** True while the camera is on. */
+  get cameraOn(): boolean {
+    return this.state === 'running';
+  }
+
+  /** Answers the permission prompt of a start that hangs. */
+  answer(granted: boolean): void {
+    this.answerPrompt?.(granted);
+    this.answerPrompt = null;
+  }
+
+  /** The camera reads a code (null: one without text); like the adapters, only while it runs. */
+  read(text: string | null): void {
+    if (this.state === 'running') this.onResult(text);
+  }
+
+  async pause(): Promise<void> {
+    if (this.state === 'starting' || this.state === 'running') this.state = 'paused';
+  }
+
+  async dispose(): Promise<void> {
+    this.state = 'disposed';
+    this.preview.remove();
+  }
+}
+
+export class FakeScanner implements ScannerPort {
+  /** How the next starts end. */
+  outcome: FakeScannerOutcome = 'ready';
+  readonly sessions: FakeScannerSession[] = [];
+
+  /** The latest session. */
+  get session(): FakeScannerSession | undefined {
+    return this.sessions[this.sessions.length - 1];
+  }
+
+  start(view: HTMLElement, onResult: (text: string | null) => void): FakeScannerSession {
+    const session = new FakeScannerSession(view, onResult, this.outcome);
+    this.sessions.push(session);
+    return session;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly database: FakeDatabase;
   readonly auth: FakeAuth;
@@ -302,6 +383,7 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly packageInfo: FakePackageInfo;
   readonly functions: FakeFunctions;
+  readonly scanner: FakeScanner;
 }
 
 export function createFakePlatform(remoteValues: Record<string, string> = {}): FakePlatform {
@@ -318,5 +400,6 @@ export function createFakePlatform(remoteValues: Record<string, string> = {}): F
     packageInfo: new FakePackageInfo(),
     functions: new FakeFunctions(),
     linkPreview: new FakeLinkPreview(),
+    scanner: new FakeScanner(),
   };
 }

@@ -1,11 +1,13 @@
 /** The device's own facilities, the same whichever backend runs. */
-import type { LauncherPort, LinksPort, PackageInfoPort, PreferencesPort, SharePort } from '../ports';
+import type { LauncherPort, LinksPort, PackageInfoPort, PreferencesPort, ScannerPort, SharePort } from '../ports';
 import { devicePlatform } from './device_platform';
 import { createDevicePreferences } from './device_preferences';
 import { createDeviceShare } from './device_share';
 import { createDeviceLauncher } from './device_launcher';
 import { createDevicePackageInfo } from './device_package_info';
 import { createDeviceLinks } from './device_links';
+import { createWebScanner } from './web_scanner';
+import { createNativeScanner } from './native_scanner';
 
 export interface DevicePorts {
   readonly preferences: PreferencesPort;
@@ -13,6 +15,7 @@ export interface DevicePorts {
   readonly launcher: LauncherPort;
   readonly packageInfo: PackageInfoPort;
   readonly links: LinksPort;
+  readonly scanner: ScannerPort;
 }
 
 export function createDevicePorts(): DevicePorts {
@@ -23,5 +26,6 @@ export function createDevicePorts(): DevicePorts {
     launcher: createDeviceLauncher(platform),
     packageInfo: createDevicePackageInfo(platform),
     links: createDeviceLinks(platform),
+    scanner: platform === 'web' ? createWebScanner() : createNativeScanner(),
   };
 }

@@ -52,6 +52,7 @@ export async function createFirebasePlatform(settings: InstallationSettings, dev
     share: device.share,
     launcher: device.launcher,
     packageInfo: device.packageInfo,
+    scanner: device.scanner,
   };
 }
 
