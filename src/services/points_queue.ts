@@ -28,6 +28,7 @@ export class PointsQueue {
   private wake: Array<() => void> = [];
   private restored: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private changes = 0;
 
   constructor(
     private readonly db: DatabaseClient,
@@ -51,6 +52,11 @@ export class PointsQueue {
   /** The operations on the card of `uid` that are not done, oldest first. */
   pendingFor(uid: string): Array<{ op: PointsOperation; failing: boolean }> {
     return [...this.entries.values()].filter((e) => e.op.uid === uid).map((e) => ({ op: e.op, failing: e.failing }));
+  }
+
+  /** Counts the changes, so that a view can tell when to ask again. */
+  get version(): number {
+    return this.changes;
   }
 
   /** Calls back whenever an operation is added, fails an attempt or is done. */
@@ -146,6 +152,7 @@ export class PointsQueue {
   }
 
   private changed(): void {
+    this.changes++;
     for (const l of this.listeners) l();
   }
 }

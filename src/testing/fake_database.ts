@@ -310,7 +310,13 @@ class FakeReference extends FakeQuery implements Reference {
   async update(values: Record<string, DbWriteValue>): Promise<void> {
     await Promise.resolve();
     this.db.checkFailure(this.segments);
-    for (const [path, value] of Object.entries(values)) this.db.write([...this.segments, ...segmentsOf(path)], value);
+    const writes = Object.entries(values).map(([path, value]) => ({
+      path: [...this.segments, ...segmentsOf(path)],
+      value,
+    }));
+    // All or nothing, as both backends apply an update.
+    for (const { path } of writes) this.db.checkFailure(path);
+    for (const { path, value } of writes) this.db.write(path, value);
   }
 
   async remove(): Promise<void> {

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { FakePlatform } from '../../testing/fake_platform';
+import { navSettled, startApp, tab, visible } from '../navigation/app_harness';
+import { pageOf } from '../navigation/page_registry';
+
+const ADA = { email: 'ada@example.com', score: 10 };
+const PROFILE = { first_name: 'Ada', last_name: 'Lovelace', birth_date: '10/12/1990' };
+
+const profileNav = () => page.getByText('Ricerca').element().closest('ion-nav') as HTMLIonNavElement;
+const scoreRow = () => visible('ion-item').find((e) => e.textContent?.startsWith('Current points'));
+const shownScore = () => scoreRow()?.querySelector('ion-note')?.textContent;
+const dialogInput = () => page.getByRole('textbox', { name: /Points to (add|remove)/ });
+const dialogSave = () => page.getByRole('button', { name: 'Save', exact: true });
+
+/** A member of staff with the card detail page of `email` pushed on the profile tab's stack. */
+async function openCardDetail(
+  email = ADA.email,
+  prepare: (platform: FakePlatform) => Promise<void> = async (platform) => {
+    await platform.database.ref('cards/ada').set(ADA);
+    await platform.database.ref('profiles/ada').set(PROFILE);
+  },
+) {
+  const started = await startApp({
+    signedIn: false,
+    prepare: async (platform) => {
+      const staff = platform.auth.addAccount('staff@velmora.example', 'secret', { uid: 'staff', verified: true });
+      platform.auth.setCurrent(staff);
+      await prepare(platform);
+    },
+  });
+  await tab('Profile').click();
+  await expect.element(page.getByText('Ricerca')).toBeVisible();
+  await profileNav().push(() => pageOf('cardDetail', { email }));
+  await navSettled();
+  return started;
+}
+
+async function points(action: 'Add points' | 'Remove points', typed: string | null) {
+  await page.getByText(action, { exact: true }).click();
+  await expect.element(dialogInput()).toBeVisible();
+  if (typed !== null) await dialogInput().fill(typed);
+  await dialogSave().click();
+}
+
+const records = (platform: FakePlatform) =>
+  Object.values(
+    (platform.database.valueAt('transactions') ?? {}) as Record<string, { add: number; new_score: number }>,
+  );
+
+describe('CardDetailPage', () => {
+  it('shows the customer, the score, no last movement yet, and the actions', async () => {
+    await openCardDetail();
+    await expect.element(page.getByText('ada@example.com')).toBeVisible();
+    await expect.element(page.getByText('Ada Lovelace')).toBeVisible();
+    await expect.element(page.getByText('10/12/1990')).toBeVisible();
+    expect(shownScore()).toBe('10');
+    const last = visible('ion-item').find((e) => e.textContent?.startsWith('Last transaction'));
+    expect(last?.querySelector('ion-label')?.textContent).toBe('Last transaction:  - ');
+    expect(last?.querySelector('ion-note')?.textContent).toBe('0 ');
+    expect(visible('.section-header').map((e) => e.textContent)).toEqual(['CARD', 'TRANSACTIONS', 'ACTIONS']);
+  });
+
+  it('adds points, logs them, and applies the kept amount again when confirmed untouched', async () => {
+    const { platform } = await openCardDetail();
+    await points('Add points', '5');
+    await expect.poll(shownScore).toBe('15');
+    await points('Add points', null);
+    await expect.poll(shownScore).toBe('20');
+    expect(records(platform).map((r) => [r.add, r.new_score])).toEqual([
+      [5, 15],
+      [5, 20],
+    ]);
+    const last = visible('ion-item').find((e) => e.textContent?.startsWith('Last transaction'));
+    expect(last?.querySelector('ion-note')?.textContent).toBe('5 ');
+  });
+
+  it('removes more points than the card holds, down to a negative score', async () => {
+    const { platform } = await openCardDetail();
+    await points('Remove points', '25');
+    await expect.poll(shownScore).toBe('-15');
+    expect(records(platform)).toMatchObject([{ add: -25, new_score: -15, customer: ADA.email, user_id: 'ada' }]);
+  });
+
+  it('does nothing for an amount of 0, keeping the dialog open', async () => {
+    const { platform } = await openCardDetail();
+    await points('Add points', null);
+    await expect.element(dialogInput()).toBeVisible();
+    await dialogInput().fill('abc');
+    await dialogSave().click();
+    await expect.element(dialogInput()).toBeVisible();
+    expect(records(platform)).toEqual([]);
+  });
+
+  it('applies a double tap on the save button once', async () => {
+    const { platform } = await openCardDetail();
+    await page.getByText('Add points', { exact: true }).click();
+    await dialogInput().fill('3');
+    const button = dialogSave().element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(shownScore).toBe('13');
+    await navSettled();
+    expect(records(platform)).toHaveLength(1);
+    expect(platform.database.valueAt('cards/ada/score')).toBe(13);
+  });
+
+  it('shows an operation as pending while its record cannot be written, and finishes it later', async () => {
+    const { platform } = await openCardDetail();
+    platform.database.failAt('transactions');
+    await points('Add points', '4');
+    await expect.element(page.getByText(/Waiting for the connection to save: \+4 points/)).toBeVisible();
+    platform.database.clearFailures();
+    await expect.poll(shownScore, { timeout: 8000 }).toBe('14');
+    expect(records(platform)).toMatchObject([{ add: 4, new_score: 14 }]);
+    expect(visible('[role="status"]')).toEqual([]);
+  });
+
+  it('says which address has no card, with a way back', async () => {
+    await openCardDetail('nobody@example.com');
+    await expect.element(page.getByText('No card has the address nobody@example.com')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await expect.element(page.getByText('Ricerca')).toBeVisible();
+  });
+
+  it('shows a customer without a profile with an empty name, and the transactions still open', async () => {
+    await openCardDetail(ADA.email, async (platform) => {
+      await platform.database.ref('cards/ada').set(ADA);
+    });
+    expect(shownScore()).toBe('10');
+    await page.getByText('All transactions').click();
+    await navSettled();
+    await expect.poll(() => visible('ion-title').map((e) => e.textContent)).toContain('Transactions');
+    await expect.poll(() => visible('.loading-widget').length).toBe(0);
+    expect(visible('ion-list ion-item')).toEqual([]);
+    expect(visible('[role="alert"]')).toEqual([]);
+  });
+
+  it('offers a retry when the card cannot be read', async () => {
+    const { platform } = await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set(ADA);
+      p.database.failAt('cards');
+    });
+    await expect
+      .element(page.getByText('The card could not be loaded. Check the connection and try again.'))
+      .toBeVisible();
+    platform.database.clearFailures();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(shownScore).toBe('10');
+  });
+});
+
+describe('TransactionsPage', () => {
+  it('lists the last twenty movements, newest date first, one without a date last', async () => {
+    await openCardDetail(ADA.email, async (platform) => {
+      await platform.database.ref('cards/ada').set(ADA);
+      const base = new Date(2026, 0, 1).getTime();
+      // Pushed in key order; the dates run backwards so that key order and date order differ.
+      for (let i = 0; i < 25; i++) {
+        await platform.database
+          .ref('transactions')
+          .push()
+          .set({ new_score: i, customer: ADA.email, add: i + 1, user_id: 'ada', date: base - i * 86_400_000 });
+      }
+      await platform.database
+        .ref('transactions')
+        .push()
+        .set({ new_score: 0, customer: ADA.email, add: 99, user_id: 'ada' });
+      await platform.database
+        .ref('transactions')
+        .push()
+        .set({ new_score: 0, customer: 'x', add: 7, user_id: 'bob', date: base });
+    });
+    await page.getByText('All transactions').click();
+    await navSettled();
+    await expect.poll(() => visible('ion-list ion-item').length).toBe(20);
+    const rows = visible('ion-list ion-item').map((e) => [
+      e.querySelector('ion-label')?.textContent,
+      e.querySelector('ion-note')?.textContent,
+    ]);
+    // The last twenty pushed: the 19 newest keys with a date (adds 7..25) and the undated one.
+    expect(rows[0]).toEqual(['26/12/2025', '7']);
+    expect(rows[18]).toEqual(['08/12/2025', '25']);
+    expect(rows[19]).toEqual(['', '99']);
+  });
+
+  it('says the movements could not be loaded when the read fails, and reads again on retry', async () => {
+    const { platform } = await openCardDetail();
+    platform.database.failAt('transactions');
+    await page.getByText('All transactions').click();
+    await expect.element(page.getByText('The transactions could not be loaded.')).toBeVisible();
+    platform.database.clearFailures();
+    await userEvent.click(page.getByRole('button', { name: 'Try again' }));
+    await expect.element(page.getByText('The transactions could not be loaded.')).not.toBeInTheDocument();
+  });
+});
