@@ -12,7 +12,7 @@ const ACTIVE = 'native-scanner-active';
 type State = 'starting' | 'running' | 'paused' | 'failed' | 'disposed';
 
 export function createNativeScanner(): ScannerPort {
-  return { start: (_view, onResult) => new NativeScannerSession(onResult) };
+  return { start: (view, onResult) => new NativeScannerSession(view, onResult) };
 }
 
 const allowed = (state: CameraPermissionState) => state === 'granted' || state === 'limited';
@@ -23,7 +23,10 @@ class NativeScannerSession implements ScannerSession {
   private listener: PluginListenerHandle | null = null;
   private scanning: BarcodeScannerPlugin | null = null;
 
-  constructor(private readonly onResult: (text: string | null) => void) {
+  constructor(
+    private readonly view: HTMLElement,
+    private readonly onResult: (text: string | null) => void,
+  ) {
     this.ready = this.open();
   }
 
@@ -42,6 +45,7 @@ class NativeScannerSession implements ScannerSession {
       });
       if (this.state !== 'starting') return this.release();
       document.documentElement.classList.add(ACTIVE);
+      this.view.classList.add(ACTIVE);
       await BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
       // Stopped only once started: a stop sent while the camera is starting may be lost.
       this.scanning = BarcodeScanner;
@@ -70,6 +74,7 @@ class NativeScannerSession implements ScannerSession {
 
   private async release(): Promise<void> {
     document.documentElement.classList.remove(ACTIVE);
+    this.view.classList.remove(ACTIVE);
     const listener = this.listener;
     this.listener = null;
     const scanning = this.scanning;
