@@ -3,7 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { openClient } from './clients';
-import { customerUid } from './load_data';
+import { PointsOperation } from '../src/models/points_operation';
+import type { DatabaseClient } from '../src/services/database';
+import { customerEmail, customerUid } from './load_data';
 import { ms, percentile, report } from './stats';
 
 const SAMPLES = 500;
@@ -54,15 +56,54 @@ export async function latencyBench(url: string, staffToken: string): Promise<voi
     await written;
   }
   off();
+  const counter = await counterRoundTrips(writer.db, reader.db);
   writer.close();
   reader.close();
   const baseline = await echoBaseline();
-  const p = percentile(samples, 95);
   const b = percentile(baseline, 95);
+  const line = (samples: number[]) => {
+    const p = percentile(samples, 95);
+    return {
+      p,
+      text: `${ms(p)} (median ${ms(percentile(samples, 50))}), ${(p / b).toFixed(2)}× the bare WebSocket round trip (${ms(b)})`,
+    };
+  };
+  const plain = line(samples);
+  report('write seen by another client, p95', plain.text, 'within 2× of the bare round trip', plain.p <= 2 * b);
+  const op = line(counter);
   report(
-    'write seen by another client, p95',
-    `${ms(p)} (median ${ms(percentile(samples, 50))}), ${(p / b).toFixed(2)}× the bare WebSocket round trip (${ms(b)})`,
+    "counter round trip (points operation to the customer's followed card), p95",
+    op.text,
     'within 3× of the bare round trip',
-    p <= 3 * b,
+    op.p <= 3 * b,
   );
+}
+
+/** A points operation as the counter makes it, until the customer's followed card shows its score. */
+async function counterRoundTrips(staff: DatabaseClient, customer: DatabaseClient): Promise<number[]> {
+  const uid = customerUid(61);
+  const email = customerEmail(61);
+  let waiting: { score: number; resolve: () => void } | null = null;
+  let first!: () => void;
+  const subscribed = new Promise<void>((resolve) => (first = resolve));
+  const off = customer.ref(`cards/${uid}`).onValue((snap) => {
+    first();
+    const score = snap.child('score').value;
+    if (waiting && score === waiting.score) waiting.resolve();
+  });
+  await subscribed;
+  let score = (await staff.ref(`cards/${uid}/score`).get()).value as number;
+  const samples: number[] = [];
+  for (let n = 1; n <= SAMPLES + 50; n++) {
+    const t = performance.now();
+    score += 1;
+    const target = score;
+    const seen = new Promise<void>((resolve) => (waiting = { score: target, resolve }));
+    const applied = PointsOperation.create(staff, uid, email, 1).apply(staff, false);
+    await seen;
+    if (n > 50) samples.push(performance.now() - t);
+    await applied;
+  }
+  off();
+  return samples;
 }

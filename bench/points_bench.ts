@@ -1,4 +1,5 @@
-/** Points operations (a transaction on a score, then a pushed transaction record) from 50 concurrent clients. */
+/** Points operations, as the counter makes them (the card and its journal, then the record), from 50 concurrent clients. */
+import { PointsOperation } from '../src/models/points_operation';
 import { openClient } from './clients';
 import { customerEmail, customerUid } from './load_data';
 import { report } from './stats';
@@ -24,19 +25,8 @@ export async function pointsBench(url: string, staffToken: string): Promise<void
   const started = performance.now();
   await Promise.all(
     clients.map(async (c, i) => {
-      const card = c.db.ref(`cards/${customerUid(i)}/score`);
       for (let n = 0; n < OPS_PER_CLIENT; n++) {
-        const result = await card.transaction((score) => (typeof score === 'number' ? score : 0) + 1);
-        await c.db
-          .ref('transactions')
-          .push()
-          .set({
-            new_score: result.snapshot.value as number,
-            customer: customerEmail(i),
-            add: 1,
-            user_id: customerUid(i),
-            date: Date.now(),
-          });
+        await PointsOperation.create(c.db, customerUid(i), customerEmail(i), 1).apply(c.db, false);
       }
     }),
   );

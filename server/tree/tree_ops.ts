@@ -11,7 +11,7 @@ import type { Subscriptions } from './subscriptions';
 import type { CasGate } from './cas_gate';
 import { encodePath } from './path_codec';
 import type { TreeStore } from './tree_store';
-import { checkedPath, checkedValue, updateWrites } from './write_checks';
+import { checkedPath, checkedValue, diffWrites, updateWrites } from './write_checks';
 
 /** The part of the rules engine the tree relies on. */
 export interface TreeRules {
@@ -96,9 +96,10 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
       requireRead(auth, path);
       const current = ctx.store.read(path);
       if (!valuesEqual(current, expect)) return { committed: false, value: current };
-      const writes = [{ path, value }];
-      requireWrite(auth, writes);
-      committed = ctx.commit(writes);
+      // Judged as the whole write it is, stored as only what changed.
+      requireWrite(auth, [{ path, value }]);
+      const changed = diffWrites(path, current, value);
+      if (changed.length > 0) committed = ctx.commit(changed);
       return { committed: true, value };
     });
     // Answered only once the write is committed.

@@ -1,6 +1,6 @@
 /** Checks of what clients send: paths, written values and update maps, with clear error codes. */
 import { isValidKey, joinPath, parsePath } from '../protocol/paths';
-import { isDbMap, normalizeValue, type DbValue } from '../protocol/values';
+import { isDbMap, normalizeValue, valuesEqual, type DbValue } from '../protocol/values';
 import { BackendError, type TreeWrite } from '../types';
 import { encodePath } from './path_codec';
 
@@ -69,4 +69,35 @@ export function updateWrites(path: readonly string[], raw: unknown): TreeWrite[]
     }
   }
   return writes;
+}
+
+/** Past this many changed children a node is written whole. */
+const MAX_DIFF_WRITES = 64;
+
+/**
+ * The writes that turn `current` into `value` at `path`, child by child: a compare-and-set that
+ * changes one field of a large node rewrites that field alone. The result is the same tree as
+ * writing `value` whole.
+ */
+export function diffWrites(path: readonly string[], current: DbValue | null, value: DbValue | null): TreeWrite[] {
+  const writes: TreeWrite[] = [];
+  const walk = (at: readonly string[], before: DbValue | null, after: DbValue | null): boolean => {
+    if (!isDbMap(before) || !isDbMap(after)) {
+      if (!valuesEqual(before, after)) writes.push({ path: at, value: after });
+      return writes.length <= MAX_DIFF_WRITES;
+    }
+    for (const key of Object.keys(before)) {
+      if (!Object.hasOwn(after, key)) {
+        writes.push({ path: [...at, key], value: null });
+        if (writes.length > MAX_DIFF_WRITES) return false;
+      }
+    }
+    for (const key of Object.keys(after)) {
+      const next = after[key] as DbValue;
+      const previous = Object.hasOwn(before, key) ? (before[key] as DbValue) : null;
+      if (!walk([...at, key], previous, next)) return false;
+    }
+    return true;
+  };
+  return walk(path, current, value) ? writes : [{ path, value }];
 }

@@ -14,24 +14,26 @@ import { DecodeError } from './decode';
 
 const RECORD = 'PointsOperation';
 
-/** Recorded journal entries are kept this long after their record was written, then pruned. */
-export const JOURNAL_RETENTION_MS = 7 * 24 * 3600 * 1000;
 /**
- * A repeat first looks for the operation's record, then for its journal entry. The entry can only
- * be pruned long after the record exists, but a check older than this is made again before the
- * card is changed (an offline transaction may run much later than it was started).
+ * Recorded journal entries are kept this long after their record was written, and at most this
+ * many of them; unrecorded ones are kept until they are recorded.
  */
-const CHECK_VALID_MS = 3600 * 1000;
+export const JOURNAL_RETENTION_MS = 24 * 3600 * 1000;
+export const JOURNAL_RECORDED_KEPT = 5;
+/**
+ * A repeat first looks for the operation's record, then for its journal entry. An entry is pruned
+ * only after its record exists, but a check older than this is made again before the card is
+ * changed (an offline transaction may run much later than it was started).
+ */
+const CHECK_VALID_MS = 10 * 60 * 1000;
 
-/** The card's journal entry of one operation, as stored under "cards"/uid/"ops"/id. */
-export interface JournalEntry {
-  add: number;
-  new_score: number;
-  date: number;
-  customer: string;
-  /** When the transaction record was written; absent until then. */
-  recorded?: number;
-}
+/**
+ * The card's journal entry of one operation, as stored under "cards"/uid/"ops"/id: all that its
+ * record needs until the record is written, then only the score it gave and when it was recorded.
+ */
+export type JournalEntry =
+  | { add: number; new_score: number; date: number; customer: string; recorded?: undefined }
+  | { new_score: number; recorded: number };
 
 /** The fields of an operation, as kept on the device until it is done. */
 export interface PointsOperationFields {
@@ -58,16 +60,23 @@ function isInt(value: DbValue | undefined): value is number {
 function entryOf(value: DbValue | undefined): JournalEntry | undefined {
   if (!isDbMap(value)) return undefined;
   const { add, new_score, date, customer, recorded } = value;
-  if (!isInt(add) || !isInt(new_score) || !isInt(date) || typeof customer !== 'string') return undefined;
-  return { add, new_score, date, customer, ...(isInt(recorded) ? { recorded } : {}) };
+  if (!isInt(new_score)) return undefined;
+  if (isInt(recorded)) return { new_score, recorded };
+  if (!isInt(add) || !isInt(date) || typeof customer !== 'string') return undefined;
+  return { add, new_score, date, customer };
 }
 
-/** The journal without the entries recorded longer ago than the retention. */
+/** The journal without the recorded entries past the retention, or past the newest ones kept. */
 function pruned(journal: DbMap, now: number): DbMap {
   const kept: DbMap = {};
-  for (const [id, value] of Object.entries(journal)) {
-    const entry = entryOf(value);
-    if (entry?.recorded !== undefined && now - entry.recorded > JOURNAL_RETENTION_MS) continue;
+  // Keys are time-ordered push keys: the newest last.
+  const ids = Object.keys(journal).sort();
+  let recordedLeft = JOURNAL_RECORDED_KEPT;
+  for (let i = ids.length - 1; i >= 0; i--) {
+    const id = ids[i] as string;
+    const value = journal[id] as DbValue;
+    const recorded = entryOf(value)?.recorded;
+    if (recorded !== undefined && (now - recorded > JOURNAL_RETENTION_MS || recordedLeft-- <= 0)) continue;
     kept[id] = value;
   }
   return kept;
@@ -147,13 +156,13 @@ export class PointsOperation implements PointsOperationFields {
         const journal = isDbMap(current.ops) ? current.ops : {};
         found = entryOf(journal[this.id]);
         if (found) return undefined;
-        const entry: JournalEntry = {
+        const entry = {
           add: this.add,
           new_score: current.score + this.add,
           date: this.date,
           customer: this.customer,
         };
-        return { ...current, score: entry.new_score, ops: { ...pruned(journal, now), [this.id]: { ...entry } } };
+        return { ...current, score: entry.new_score, ops: { ...pruned(journal, now), [this.id]: entry } };
       })
       .catch(async (error: unknown) => {
         // Where there is no card, the rules refuse the empty write that stands for it.
@@ -172,16 +181,18 @@ export class PointsOperation implements PointsOperationFields {
 }
 
 /**
- * Writes the operation's record and marks its journal entry in one write. Records are never
- * replaced: when another device wrote it first, only the mark is left to make.
+ * Writes the operation's record and, in the same write, shrinks its journal entry to the mark of a
+ * recorded one. Records are never replaced: when another device wrote it first, only the mark is
+ * left to make.
  */
 async function writeRecord(db: DatabaseClient, op: PointsOperationFields, newScore: number): Promise<void> {
-  const mark = `cards/${op.uid}/ops/${op.id}/recorded`;
+  const entry = `cards/${op.uid}/ops/${op.id}`;
+  const mark = () => ({ new_score: newScore, recorded: Date.now() });
   try {
-    await db.ref().update({ [`transactions/${op.id}`]: recordOf(op, newScore), [mark]: Date.now() });
+    await db.ref().update({ [`transactions/${op.id}`]: recordOf(op, newScore), [entry]: mark() });
   } catch (error) {
     if (!(await db.ref('transactions').child(op.id).get()).exists()) throw error;
-    await db.ref(mark).set(Date.now());
+    await db.ref(entry).set(mark());
   }
 }
 

@@ -2,7 +2,7 @@
 import type { CasResult, GetResult, QueryParams } from '../../../server/protocol/frames';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
 import { nextPushId } from '../../../server/protocol/push_id';
-import { isDbMap, normalizeValue, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
+import { isDbMap, normalizeValue, type DbMap, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
 import type {
   DatabaseClient,
   DataSnapshot,
@@ -14,7 +14,7 @@ import type {
 } from '../../services/database';
 import { BackendRequestError, type LocalConnection } from './connection';
 import { ListenHub } from './database_listens';
-import { copyValue, LocalSnapshot, valueOf } from './database_snapshot';
+import { copyValue, LocalSnapshot, putChild, valueOf } from './database_snapshot';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
 const MAX_BACKOFF_MS = 50;
@@ -29,6 +29,34 @@ interface Context {
 }
 
 const MAX_CAS_HINTS = 1000;
+
+/** `value` with `below` (a path under it) replaced by `child`; null children are removed, empty maps vanish. */
+function withChild(value: DbValue | null, below: readonly string[], child: DbValue | null): DbValue | null {
+  const [key, ...rest] = below;
+  if (key === undefined) return child;
+  const map: DbMap = isDbMap(value) ? { ...value } : {};
+  const next = withChild(map[key] ?? null, rest, child);
+  if (next === null) delete map[key];
+  else putChild(map, key, next);
+  return Object.keys(map).length === 0 ? null : map;
+}
+
+/**
+ * This client's own writes keep the remembered values of the nodes above them true, so that the
+ * next compare-and-set there does not start from a stale guess. Another client's change is still
+ * caught by the compare-and-set itself.
+ */
+function patchHints(ctx: Context, base: readonly string[], writes: ReadonlyArray<[string[], DbValue | null]>): void {
+  if (ctx.casHints.size === 0) return;
+  for (const [rel, value] of writes) {
+    const segments = [...base, ...rel];
+    for (let depth = 0; depth <= segments.length; depth++) {
+      const key = segments.slice(0, depth).join('/');
+      if (!ctx.casHints.has(key)) continue;
+      ctx.casHints.set(key, withChild(ctx.casHints.get(key) ?? null, segments.slice(depth), value));
+    }
+  }
+}
 
 function checkKeys(value: DbValue): void {
   if (!isDbMap(value)) return;
@@ -159,7 +187,9 @@ class LocalReference extends LocalQuery implements Reference {
   }
 
   async set(value: DbWriteValue): Promise<void> {
-    await this.ctx.connection.request({ t: 'set', path: this.wirePath, value: storedForm(value) });
+    const stored = storedForm(value);
+    await this.ctx.connection.request({ t: 'set', path: this.wirePath, value: stored });
+    patchHints(this.ctx, this.segments, [[[], stored]]);
   }
 
   async update(values: Record<string, DbWriteValue>): Promise<void> {
@@ -174,6 +204,11 @@ class LocalReference extends LocalQuery implements Reference {
       Object.defineProperty(wire, rel, { value: storedForm(v), enumerable: true, writable: true, configurable: true });
     }
     await this.ctx.connection.request({ t: 'update', path: this.wirePath, value: wire });
+    patchHints(
+      this.ctx,
+      this.segments,
+      Object.entries(wire).map(([rel, v]) => [parsePath(rel), v]),
+    );
   }
 
   remove(): Promise<void> {

@@ -6,7 +6,13 @@ import { startTreeTestServer, type TreeTestServer } from '../../../server/tree/t
 import { LocalConnection, type WebSocketLike } from './connection';
 import { createLocalDatabase } from './local_database';
 import type { DatabaseClient, DbMap } from '../../services/database';
-import { JOURNAL_RETENTION_MS, PointsOperation, PointsRejectedError, repairCard } from '../../models/points_operation';
+import {
+  JOURNAL_RECORDED_KEPT,
+  JOURNAL_RETENTION_MS,
+  PointsOperation,
+  PointsRejectedError,
+  repairCard,
+} from '../../models/points_operation';
 
 const RULES = JSON.parse(
   fs.readFileSync(path.resolve(import.meta.dirname, '../../../firebase/database.rules.json'), 'utf8'),
@@ -204,6 +210,31 @@ describe('points operations on the local backend, under the real rules', () => {
     const { card } = await ledger(backend);
     expect(Object.keys(card.ops ?? {}).sort()).toEqual(expect.arrayContaining(['-Nrecent', '-Nunrecorded']));
     expect(Object.keys(card.ops ?? {})).not.toContain('-Nrecorded');
+  });
+
+  it('keeps only the newest recorded journal entries, so a busy card stays small', async () => {
+    const ops: Record<string, unknown> = { '-A0unrecorded': { add: 1, new_score: 11, date: 1, customer: CARD.email } };
+    for (let i = 0; i < 30; i++) {
+      ops[`-B${String(i).padStart(2, '0')}`] = {
+        add: 1,
+        new_score: 11,
+        date: 1,
+        customer: CARD.email,
+        recorded: Date.now(),
+      };
+    }
+    await backend.write('cards/u1', { ...CARD, ops });
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 1);
+    await op.apply(staff.db, false);
+    const kept = Object.keys((await ledger(backend)).card.ops ?? {}).sort();
+    expect(kept).toContain('-A0unrecorded');
+    expect(kept).toContain(op.id);
+    expect(kept.filter((id) => id.startsWith('-B'))).toEqual(
+      Array.from(
+        { length: JOURNAL_RECORDED_KEPT },
+        (_, i) => `-B${String(i + 30 - JOURNAL_RECORDED_KEPT).padStart(2, '0')}`,
+      ),
+    );
   });
 
   it.each([
