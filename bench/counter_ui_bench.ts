@@ -1,0 +1,214 @@
+/**
+ * The counter through the real app: from the staff's tap on the points dialog's save button to
+ * the customer's open card showing the new score, in two Chromium pages at phone size, next to
+ * the backend-only delay of a write seen by another client that the round trip contains.
+ *
+ * Runs by itself too: `npx tsx bench/counter_ui_bench.ts` (BENCH_COUNTER_OPS sets the count).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBackend } from '../server/backend';
+import { ROOT_DIR, settingsFromEnv } from '../server/settings';
+import { demoAccounts } from '../server/seed/demo_data';
+import { chromiumPath } from '../scripts/chromium_path';
+import { openClient, signIn } from './clients';
+import { ms, percentile, report } from './stats';
+
+const OPS = Number(process.env.BENCH_COUNTER_OPS ?? 60);
+const WARM_UP = 5;
+const PASSWORD = 'bench-password';
+const PHONE = { width: 390, height: 844 };
+
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true');
+const visibleButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).locator('visible=true');
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-nav')].every(
+      (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
+    ),
+  );
+}
+
+async function signInThroughApp(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
+  await settled(page);
+  await page.getByRole('tab', { name: 'Card' }).click();
+  await visibleButton(page, 'Login').click();
+  await settled(page);
+  await page.getByPlaceholder('email', { exact: true }).locator('visible=true').fill(email);
+  await page.getByPlaceholder('password', { exact: true }).locator('visible=true').fill(PASSWORD);
+  await visibleButton(page, 'Login').click();
+  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
+  await settled(page);
+}
+
+/** The staff's card detail of `email`, through the search page. */
+async function openCardDetail(page: Page, email: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await visibleText(page, 'Ricerca').click();
+  await settled(page);
+  await page.getByPlaceholder('Search by e-mail address').locator('visible=true').fill(email);
+  await visibleText(page, email).click();
+  await settled(page);
+}
+
+const detailScore = (page: Page) =>
+  page.locator('ion-item', { hasText: 'Current points' }).locator('visible=true').locator('ion-note');
+
+/** Milliseconds from the tap on save to the customer's card showing the new score. */
+async function roundTrip(staff: Page, customer: Page, expected: number): Promise<number> {
+  await visibleText(staff, 'Add points').click();
+  const field = staff.getByRole('textbox', { name: 'Points to add' });
+  await field.waitFor();
+  await field.fill('1');
+  const seen = customer.evaluate(
+    (score) =>
+      new Promise<number>((resolve) => {
+        const element = [...document.querySelectorAll('.score-value')].find((e) =>
+          (e as HTMLElement).checkVisibility(),
+        );
+        const check = () => {
+          if (element?.textContent?.trim() !== String(score)) return false;
+          resolve(performance.timeOrigin + performance.now());
+          return true;
+        };
+        if (check()) return;
+        const observer = new MutationObserver(() => check() && observer.disconnect());
+        if (element) observer.observe(element, { childList: true, characterData: true, subtree: true });
+      }),
+    expected,
+  );
+  const tapped = await staff.evaluate(() => {
+    const button = [...document.querySelectorAll('ion-modal ion-button')].find((b) => b.textContent === 'Save');
+    const at = performance.timeOrigin + performance.now();
+    (button as HTMLElement | undefined)?.click();
+    return at;
+  });
+  const shown = await seen;
+  // The staff page reloads the card after each operation; the next one starts from there.
+  await detailScore(staff)
+    .filter({ hasText: String(expected) })
+    .waitFor();
+  await settled(staff);
+  return shown - tapped;
+}
+
+/** A plain write of the score seen by the customer's subscription to the card, on the same backend. */
+async function subscriptionDelay(
+  url: string,
+  staffToken: string,
+  customerToken: string,
+  uid: string,
+): Promise<number[]> {
+  const writer = await openClient(url, staffToken);
+  const reader = await openClient(url, customerToken);
+  let waiting: { value: number; resolve: () => void } | null = null;
+  let first!: () => void;
+  const subscribed = new Promise<void>((resolve) => (first = resolve));
+  const off = reader.db.ref(`cards/${uid}`).onValue((snap) => {
+    first();
+    if (waiting && snap.child('score').value === waiting.value) waiting.resolve();
+  });
+  await subscribed;
+  const samples: number[] = [];
+  for (let n = 1; n <= 300; n++) {
+    const t = performance.now();
+    const seen = new Promise<void>((resolve) => (waiting = { value: n, resolve }));
+    const written = writer.db.ref(`cards/${uid}/score`).set(n);
+    await seen;
+    if (n > 50) samples.push(performance.now() - t);
+    await written;
+  }
+  off();
+  writer.close();
+  reader.close();
+  return samples;
+}
+
+export async function counterUiBench(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-app-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-counter-'));
+  let browser: Browser | null = null;
+  const backend = await (async () => {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(ROOT_DIR, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--logLevel',
+        'warn',
+        '--emptyOutDir',
+        '--outDir',
+        dist,
+      ],
+      {
+        cwd: ROOT_DIR,
+        stdio: 'inherit',
+      },
+    );
+    return startBackend({
+      ...settingsFromEnv({}),
+      port: 0,
+      dataDir,
+      seedDemo: true,
+      demoPassword: PASSWORD,
+      staticDir: dist,
+    });
+  })();
+  try {
+    const staffAccount = demoAccounts.find((a) => a.key === 'staff');
+    const customerAccount = demoAccounts.find((a) => a.key === 'marco');
+    if (!staffAccount || !customerAccount) throw new Error('demo accounts missing');
+    const asRoot = process.getuid?.() === 0;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+    const newPage = async () => {
+      const context = await browser?.newContext({ viewport: PHONE, locale: 'en-US' });
+      if (!context) throw new Error('no browser');
+      // tsx names the functions that the benchmark hands to the page; the page must know the helper.
+      await context.addInitScript('window.__name = (f) => f');
+      return context.newPage();
+    };
+    const customer = await newPage();
+    const staff = await newPage();
+    await signInThroughApp(customer, backend.url, customerAccount.email);
+    await customer.getByRole('tab', { name: 'Card' }).click();
+    await customer.locator('.score-value').locator('visible=true').waitFor();
+    await signInThroughApp(staff, backend.url, staffAccount.email);
+    await openCardDetail(staff, customerAccount.email);
+    let score = Number(await detailScore(staff).textContent());
+    const samples: number[] = [];
+    for (let n = 0; n < OPS + WARM_UP; n++) {
+      score += 1;
+      const took = await roundTrip(staff, customer, score);
+      if (n >= WARM_UP) samples.push(took);
+    }
+    const uid = backend.accounts.findUidByEmail(customerAccount.email) ?? '';
+    const plain = await subscriptionDelay(
+      backend.url,
+      await signIn(backend.url, staffAccount.email, PASSWORD),
+      await signIn(backend.url, customerAccount.email, PASSWORD),
+      uid,
+    );
+    const p95 = percentile(samples, 95);
+    report(
+      `counter round trip through the app (save tapped → customer's card shows the score), ${OPS} operations`,
+      `median ${ms(percentile(samples, 50))}, p95 ${ms(p95)}; the backend's own part, a write seen by another client: median ${ms(percentile(plain, 50))}, p95 ${ms(percentile(plain, 95))}`,
+      'p95 under 100 ms',
+      p95 < 100,
+    );
+  } finally {
+    await browser?.close();
+    await backend.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await counterUiBench();
