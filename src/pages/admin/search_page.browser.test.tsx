@@ -28,8 +28,8 @@ async function openSearch(prepare: (platform: FakePlatform) => Promise<void> = a
 
 const field = () => page.getByPlaceholder(translate('admin.search'));
 const input = () => field().element() as HTMLInputElement;
-const rows = () => visible('.search-row').map((row) => row.querySelector('ion-label')?.textContent);
-const scores = () => visible('.search-row').map((row) => row.querySelector('ion-note')?.textContent);
+const rows = () => visible('.search-row').map((row) => row.querySelector('.search-row-email')?.textContent);
+const scores = () => visible('.search-row').map((row) => row.querySelector('.search-row-score')?.textContent);
 
 describe('SearchCardPage', () => {
   it('lists every card in key order with its score; each keystroke filters by the trimmed text, case counting', async () => {

@@ -2,9 +2,10 @@
  * The staff's card search: every card is read once when the page opens, then each keystroke filters
  * them in memory by e-mail address. The list is virtual, so a shop with 100,000 customers stays fluid.
  */
-import { IonButton, IonContent, IonItem, IonLabel, IonNote, IonSearchbar, IonText } from '@ionic/react';
+import { IonButton, IonContent, IonSearchbar, IonText } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { loadAllCards } from '../../models/card_list';
 import type { FidelityCard } from '../../models/fidelity_card';
 import { logger } from '../../util/logger';
@@ -13,44 +14,45 @@ import { BackHeader } from '../../widgets/back_header';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { pushPage, useNearestNav } from '../navigation/page_navigation';
 import { pageOf } from '../navigation/page_registry';
-import { filterCards, SearchType } from './search/card_filter';
+import { cardSearch, SearchType } from './search/card_filter';
 import './search/search_page.css';
 
-/** Rows are all one line high: the list never measures them. */
+/**
+ * Rows are all one line high, so the list never measures them. They are plain elements rather
+ * than list items: rows come and go at every keystroke, and a plain one costs little to make.
+ */
 const ROW_HEIGHT = 44;
-
-interface Cards {
-  all: readonly FidelityCard[];
-  shown: readonly FidelityCard[];
-}
 
 export function SearchCardPage(_props: Record<string, never>) {
   const { anchor, nearestNav } = useNearestNav<HTMLIonContentElement>();
   const [_searchType] = useState(SearchType.email);
-  const [cards, setCards] = useState<Cards>({ all: [], shown: [] });
+  // Searches the list of all cards, which it holds; empty until they are loaded.
+  const search = useRef(cardSearch<FidelityCard>([]));
+  const [shown, setShown] = useState<readonly FidelityCard[]>([]);
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [reloadKey, setReloadKey] = useState(0);
 
   useEffect(() => {
-    let shown = true;
+    let active = true;
     loadAllCards().then(
       (all) => {
-        if (!shown) return;
+        if (!active) return;
+        search.current = cardSearch(all, _searchType);
         // Whatever the field holds: the text typed meanwhile applies from its next change.
-        setCards({ all, shown: all });
+        setShown(all);
         setPhase('loaded');
       },
       (error: unknown) => {
         logger.error('The cards could not be loaded', error);
-        if (shown) setPhase('failed');
+        if (active) setPhase('failed');
       },
     );
     return () => {
-      shown = false;
+      active = false;
     };
-  }, [reloadKey]);
+  }, [reloadKey, _searchType]);
 
-  const onText = (text: string) => setCards(({ all }) => ({ all, shown: filterCards(all, text, _searchType) }));
+  const onText = (text: string) => setShown(search.current(text));
   const open = (card: FidelityCard) => void pushPage(nearestNav(), () => pageOf('cardDetail', { email: card.email }));
   const retry = () => {
     setPhase('loading');
@@ -72,7 +74,7 @@ export function SearchCardPage(_props: Record<string, never>) {
               <IonButton onClick={retry}>{translate('common.retry')}</IonButton>
             </div>
           )}
-          {phase === 'loaded' && <CardList cards={cards.shown} onTap={open} />}
+          {phase === 'loaded' && <CardList cards={shown} onTap={open} />}
         </div>
       </IonContent>
     </>
@@ -92,7 +94,9 @@ function SearchInput({ onText }: { onText: (text: string) => void }) {
       autocorrect={false}
       spellcheck={false}
       showCancelButton="never"
-      onIonInput={(event) => onText(event.detail.value ?? '')}
+      // Rendered before the event ends, so the next frame shows the new list: React would otherwise
+      // take an update from this custom event at default priority, in a later task.
+      onIonInput={(event) => flushSync(() => onText(event.detail.value ?? ''))}
     />
   );
 }
@@ -104,7 +108,7 @@ function CardList({ cards, onTap }: { cards: readonly FidelityCard[]; onTap: (ca
     count: cards.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
+    overscan: 3,
     // Renders within React's own update: no synchronous flush from inside an effect.
     useFlushSync: false,
   });
@@ -120,18 +124,16 @@ function CardList({ cards, onTap }: { cards: readonly FidelityCard[]; onTap: (ca
         {list.getVirtualItems().map((row) => {
           const card = cards[row.index] as FidelityCard;
           return (
-            <IonItem
+            <button
               key={row.key}
-              button
-              detail={false}
-              lines="full"
+              type="button"
               className="search-row"
               style={{ transform: `translateY(${row.start}px)` }}
               onClick={() => onTap(card)}
             >
-              <IonLabel>{card.email}</IonLabel>
-              <IonNote slot="end">{card.score}</IonNote>
-            </IonItem>
+              <span className="search-row-email">{card.email}</span>
+              <span className="search-row-score">{card.score}</span>
+            </button>
           );
         })}
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterCards } from './card_filter';
+import { cardSearch, filterCards } from './card_filter';
 
 const cards = ['ada@example.com', 'Ada.Byron@Example.com', 'grace@navy.example', 'bob@example.org'].map((email) => ({
   email,
@@ -20,5 +20,16 @@ describe('filterCards', () => {
     ['bob@example.org', ['bob@example.org']],
   ])('%j finds %j', (text, expected) => {
     expect(emails(text)).toEqual(expected);
+  });
+});
+
+describe('cardSearch', () => {
+  it.each([
+    ['typing forward, then erasing', ['a', 'ad', 'ada', 'ada@', 'ada', 'ad', 'a', '']],
+    ['blanks around, then a new start', [' ex', ' exa ', 'example', 'Example', 'navy', 'nav', '']],
+    ['a text that contains the last one elsewhere', ['example', '@example.', 'bob@example.org', 'b', 'Ada.B']],
+  ])('%s: every keystroke gives what filtering all the cards gives', (_name, texts) => {
+    const search = cardSearch(cards);
+    for (const text of texts) expect(search(text), JSON.stringify(text)).toEqual(filterCards(cards, text));
   });
 });
