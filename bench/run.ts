@@ -14,6 +14,7 @@ import { signIn } from './clients';
 import { pointsBench } from './points_bench';
 import { lookupBench } from './lookup_bench';
 import { latencyBench } from './latency_bench';
+import { buildApp, searchPageBench } from './search_page_bench';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
 const TRANSACTIONS = Number(process.env.BENCH_TRANSACTIONS ?? 1_000_000);
@@ -34,13 +35,19 @@ async function prepareData(dataDir: string): Promise<void> {
   console.log(`loaded ${CUSTOMERS} customers and ${TRANSACTIONS} transactions in ${seconds.toFixed(1)} s`);
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(dataDir: string, staticDir: string): Promise<{ child: ChildProcess; url: string }> {
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
     : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')], {
     cwd: ROOT_DIR,
-    env: { ...process.env, BACKEND_DATA_DIR: dataDir, BACKEND_PORT: '0', BACKEND_SEED: '0' },
+    env: {
+      ...process.env,
+      BACKEND_DATA_DIR: dataDir,
+      BACKEND_PORT: '0',
+      BACKEND_SEED: '0',
+      BACKEND_STATIC_DIR: staticDir,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -61,9 +68,10 @@ function rssMegabytes(pid: number): number {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+const appDir = await buildApp();
 try {
   await prepareData(dataDir);
-  const { child, url } = await startChild(dataDir);
+  const { child, url } = await startChild(dataDir, appDir);
   try {
     const staff = demoAccounts.find((a) => a.key === 'staff');
     const token = await signIn(url, staff?.email ?? '', PASSWORD);
@@ -76,9 +84,11 @@ try {
     console.log(
       `${met ? 'PASS' : 'MISS'}  resident memory with ${CUSTOMERS} customers and ${TRANSACTIONS} transactions: ${rss.toFixed(0)} MB  (goal: at most 500 MB)`,
     );
+    await searchPageBench(url, PASSWORD, CUSTOMERS);
   } finally {
     child.kill('SIGTERM');
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(appDir, { recursive: true, force: true });
 }

@@ -196,7 +196,6 @@ async function typeAndErase(page: Page, customers: number): Promise<number[]> {
     await page.waitForFunction((seen) => (window as unknown as { keystrokes: number[] }).keystrokes.length > seen, n);
   }
   const samples = await page.evaluate(() => (window as unknown as { keystrokes: number[] }).keystrokes);
-  console.log(samples.map((x) => Math.round(x)).join(' '));
   if (samples.length !== keys.length) throw new Error('a keystroke was not measured');
   return samples;
 }
