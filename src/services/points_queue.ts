@@ -19,6 +19,8 @@ interface Entry {
   repeat: boolean;
   /** The latest attempt failed; the next one waits. */
   failing: boolean;
+  /** When this device took it (or found it left by an earlier run). */
+  since: number;
   done: Array<{ resolve: (score: number) => void; reject: (error: Error) => void }>;
 }
 
@@ -40,7 +42,7 @@ export class PointsQueue {
     // Those of an earlier run first, or keeping this one would drop them from the device.
     this.restored ??= this.restore();
     await this.restored;
-    const entry: Entry = { op, repeat: false, failing: false, done: [] };
+    const entry: Entry = { op, repeat: false, failing: false, since: Date.now(), done: [] };
     const result = new Promise<number>((resolve, reject) => entry.done.push({ resolve, reject }));
     this.entries.set(op.id, entry);
     this.changed();
@@ -50,8 +52,10 @@ export class PointsQueue {
   }
 
   /** The operations on the card of `uid` that are not done, oldest first. */
-  pendingFor(uid: string): Array<{ op: PointsOperation; failing: boolean }> {
-    return [...this.entries.values()].filter((e) => e.op.uid === uid).map((e) => ({ op: e.op, failing: e.failing }));
+  pendingFor(uid: string): Array<{ op: PointsOperation; failing: boolean; since: number }> {
+    return [...this.entries.values()]
+      .filter((e) => e.op.uid === uid)
+      .map((e) => ({ op: e.op, failing: e.failing, since: e.since }));
   }
 
   /** Counts the changes, so that a view can tell when to ask again. */
@@ -85,7 +89,7 @@ export class PointsQueue {
     for (const value of Array.isArray(stored) ? stored : []) {
       const op = PointsOperation.fromJson(value);
       if (!op || this.entries.has(op.id)) continue;
-      const entry: Entry = { op, repeat: true, failing: false, done: [] };
+      const entry: Entry = { op, repeat: true, failing: false, since: Date.now(), done: [] };
       this.entries.set(op.id, entry);
       void this.run(entry);
     }

@@ -12,7 +12,7 @@ import {
   removeCircle,
   giftOutline,
 } from 'ionicons/icons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { PointsOperation } from '../../models/points_operation';
 import { database } from '../../services/default_platform';
 import { PointsQueue } from '../../services/points_queue';
@@ -97,15 +97,25 @@ function Sections({ email, detail, push, onPoints }: SectionsProps) {
   );
 }
 
+/** An operation not done after this long is waiting for the connection, not just being saved. */
+const SLOW_MS = 1000;
+
 /** The device's operations on this card that are not done yet. */
 function PendingRows({ uid }: { uid: string | undefined }) {
   const pending = usePendingPoints(uid);
-  return pending.map(({ op, failing }) => (
-    <IonItem key={op.id} lines="full" className="card-detail-pending" role="status">
+  const [now, setNow] = useState(() => Date.now());
+  const soonest = Math.min(...pending.filter((p) => !p.failing && now - p.since < SLOW_MS).map((p) => p.since));
+  useEffect(() => {
+    if (!Number.isFinite(soonest)) return;
+    const timer = setTimeout(() => setNow(Date.now()), soonest + SLOW_MS - Date.now());
+    return () => clearTimeout(timer);
+  }, [soonest]);
+  return pending.map(({ op, failing, since }) => (
+    <IonItem key={op.id} lines="full" className="card-detail-pending">
       <IonSpinner slot="start" name="lines-small" />
-      <IonLabel className="ion-text-wrap">
-        {translate(failing ? 'card_detail.pending' : 'common.loading')}: {op.add > 0 ? `+${op.add}` : op.add}{' '}
-        {translate('card_detail.pending_points')}
+      <IonLabel className="ion-text-wrap" role="status">
+        {translate(failing || now - since >= SLOW_MS ? 'card_detail.pending' : 'common.loading')}:{' '}
+        {op.add > 0 ? `+${op.add}` : op.add} {translate('card_detail.pending_points')}
       </IonLabel>
     </IonItem>
   ));
