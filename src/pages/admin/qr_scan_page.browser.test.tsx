@@ -45,7 +45,8 @@ describe('QRScanPage', () => {
     session.read('ada@example.com');
     await expect.element(page.getByText('ada@example.com')).toBeVisible();
     await navSettled();
-    expect(session.state).toBe('disposed');
+    // The removed page unmounts once its nav has let it go.
+    await expect.poll(() => session.state).toBe('disposed');
     expect(document.querySelectorAll('[data-fake-camera]')).toHaveLength(0);
     expect(await depth()).toBe(2);
     await backToProfile();
@@ -65,7 +66,7 @@ describe('QRScanPage', () => {
     const { session } = await openScanner();
     await expect.poll(() => session.cameraOn).toBe(true);
     await backToProfile();
-    expect(session.state).toBe('disposed');
+    await expect.poll(() => session.state).toBe('disposed');
   });
 
   it.for<[ScannerErrorCode, boolean]>([
@@ -99,7 +100,7 @@ describe('QRScanPage', () => {
     const { session } = await openScanner('hang');
     await expect.element(page.getByLabelText(translate('common.loading'))).toBeVisible();
     await backToProfile();
-    expect(session.state).toBe('disposed');
+    await expect.poll(() => session.state).toBe('disposed');
     session.answer(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(session.cameraOn).toBe(false);

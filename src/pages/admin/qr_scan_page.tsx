@@ -78,8 +78,12 @@ export function QRScanPage(_props: Record<string, never>) {
             <IonText>
               <p>{translate(messages[phase])}</p>
             </IonText>
+            {/* Without a camera trying again cannot help: the search is the way on. */}
             {phase !== 'no-camera' && <IonButton onClick={retry}>{translate('common.retry')}</IonButton>}
-            <IonButton fill="outline" onClick={() => void replaceTop(nearestNav(), () => pageOf('search'))}>
+            <IonButton
+              fill={phase === 'no-camera' ? 'solid' : 'outline'}
+              onClick={() => void replaceTop(nearestNav(), () => pageOf('search'))}
+            >
               {translate('scanner.to_search')}
             </IonButton>
           </div>

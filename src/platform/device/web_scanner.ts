@@ -81,16 +81,15 @@ class WebScannerSession implements ScannerSession {
   }
 }
 
-/** qr-scanner reports every refusal as "Camera not found."; the permission and the device list tell them apart. */
+/** qr-scanner reports every refusal as "Camera not found."; the device list and the permission tell them apart. */
 async function scannerError(error: unknown): Promise<ScannerError> {
   const message = error instanceof Error ? error.message : String(error);
-  const code: ScannerErrorCode = !navigator.mediaDevices
-    ? 'no-camera'
-    : (await cameraPermission()) === 'denied'
-      ? 'permission-denied'
-      : (await hasVideoInput())
-        ? 'failed'
-        : 'no-camera';
+  const code: ScannerErrorCode =
+    !navigator.mediaDevices || !(await hasVideoInput())
+      ? 'no-camera'
+      : (await cameraPermission()) === 'denied'
+        ? 'permission-denied'
+        : 'failed';
   return new ScannerError(code, message);
 }
 
