@@ -5,17 +5,17 @@
  *
  * Runs by itself too: `npx tsx bench/counter_ui_bench.ts` (BENCH_COUNTER_OPS sets the count).
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend } from '../server/backend';
-import { ROOT_DIR, settingsFromEnv } from '../server/settings';
+import { settingsFromEnv } from '../server/settings';
 import { demoAccounts } from '../server/seed/demo_data';
 import { chromiumPath } from '../scripts/chromium_path';
 import { openClient, signIn } from './clients';
+import { buildApp } from './search_page_bench';
 import { ms, percentile, report } from './stats';
 
 const OPS = Number(process.env.BENCH_COUNTER_OPS ?? 60);
@@ -132,36 +132,19 @@ async function subscriptionDelay(
   return samples;
 }
 
-export async function counterUiBench(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-app-'));
+/** `appDir`: the built app; built here when not given. */
+export async function counterUiBench(appDir?: string): Promise<void> {
+  const dist = appDir ?? (await buildApp());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-counter-'));
   let browser: Browser | null = null;
-  const backend = await (async () => {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(ROOT_DIR, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--logLevel',
-        'warn',
-        '--emptyOutDir',
-        '--outDir',
-        dist,
-      ],
-      {
-        cwd: ROOT_DIR,
-        stdio: 'inherit',
-      },
-    );
-    return startBackend({
-      ...settingsFromEnv({}),
-      port: 0,
-      dataDir,
-      seedDemo: true,
-      demoPassword: PASSWORD,
-      staticDir: dist,
-    });
-  })();
+  const backend = await startBackend({
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir,
+    seedDemo: true,
+    demoPassword: PASSWORD,
+    staticDir: dist,
+  });
   try {
     const staffAccount = demoAccounts.find((a) => a.key === 'staff');
     const customerAccount = demoAccounts.find((a) => a.key === 'marco');
@@ -206,7 +189,7 @@ export async function counterUiBench(): Promise<void> {
   } finally {
     await browser?.close();
     await backend.close();
-    fs.rmSync(dist, { recursive: true, force: true });
+    if (!appDir) fs.rmSync(dist, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

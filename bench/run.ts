@@ -15,6 +15,7 @@ import { pointsBench } from './points_bench';
 import { lookupBench } from './lookup_bench';
 import { latencyBench } from './latency_bench';
 import { buildApp, searchPageBench } from './search_page_bench';
+import { counterUiBench } from './counter_ui_bench';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
 const TRANSACTIONS = Number(process.env.BENCH_TRANSACTIONS ?? 1_000_000);
@@ -88,6 +89,8 @@ try {
   } finally {
     child.kill('SIGTERM');
   }
+  // On a backend of its own with the demo data, so that the loaded one's work does not weigh on it.
+  await counterUiBench(appDir);
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(appDir, { recursive: true, force: true });
