@@ -6,7 +6,8 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AuthenticationService } from '../services/authentication_service';
 import { locator } from '../services/service_locator';
 import { LoadingWidget } from '../widgets/loading_widget';
-import { StaffOnlyWidget } from '../widgets/staff_only_widget';
+import { NotAvailableWidget } from '../widgets/not_available_widget';
+import { translate } from '../util/translate';
 import { registerPages } from './navigation/page_registry';
 import { ProfilePage } from './profile_page';
 import { WelcomePage } from './welcome_page';
@@ -18,7 +19,9 @@ import { WelcomePage } from './welcome_page';
 function staffPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Page = lazy(async () => ({ default: await load() }));
   return function StaffPage(props: P) {
-    if (!locator.get(AuthenticationService).isAdmin()) return createElement(StaffOnlyWidget);
+    if (!locator.get(AuthenticationService).isAdmin()) {
+      return createElement(NotAvailableWidget, { title: '', back: true, text: translate('admin.staff_only') });
+    }
     return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
   };
 }

@@ -24,6 +24,7 @@ import {
   type Unsubscribe,
 } from '../platform/ports';
 import { FakeDatabase } from './fake_database';
+import { withTimeLimit } from '../util/time_limit';
 
 class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
@@ -271,21 +272,11 @@ export class FakeFunctions implements FunctionsPort {
   /** Like the adapters, the call itself gives up with "deadline-exceeded" once the time limit passes. */
   call(name: string, data: unknown, timeoutMillis: number): Promise<unknown> {
     this.calls.push({ name, data, timeoutMillis });
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new FakeFunctionError('deadline-exceeded')), timeoutMillis);
-      Promise.resolve()
-        .then(() => this.handler(name, data))
-        .then(
-          (result) => {
-            clearTimeout(timer);
-            resolve(result);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
-    });
+    return withTimeLimit(
+      async () => this.handler(name, data),
+      timeoutMillis,
+      () => new FakeFunctionError('deadline-exceeded'),
+    );
   }
 }
 
