@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import type { ScannerErrorCode } from '../../platform/ports';
 import type { FakePlatform, FakeScannerSession } from '../../testing/fake_platform';
 import { translate } from '../../util/translate';
-import { navSettled, visible } from '../navigation/app_harness';
+import { navSettled, tab, visible } from '../navigation/app_harness';
 import { profileNav, startAsStaff } from './staff_app';
 
 /** The scanner page pushed from the staff section; `outcome` is how its camera start ends. */
@@ -50,6 +50,16 @@ describe('QRScanPage', () => {
     expect(document.querySelectorAll('[data-fake-camera]')).toHaveLength(0);
     expect(await depth()).toBe(2);
     await backToProfile();
+  });
+
+  it('turns the camera off while another tab is shown, and on again back on this one', async () => {
+    const { platform, session } = await openScanner();
+    await expect.poll(() => session.cameraOn).toBe(true);
+    await tab('Home').click();
+    await expect.poll(() => session.state).toBe('disposed');
+    await tab('Profile').click();
+    await expect.poll(() => platform.scanner.sessions.length).toBe(2);
+    await expect.poll(() => platform.scanner.session?.cameraOn).toBe(true);
   });
 
   it('a code without text pauses the camera and stays', async () => {

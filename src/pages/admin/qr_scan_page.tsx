@@ -11,6 +11,7 @@ import { translate } from '../../util/translate';
 import { BackHeader } from '../../widgets/back_header';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { replaceTop, useNearestNav } from '../navigation/page_navigation';
+import { useTabSelected } from '../navigation/use_tab_shown';
 import { pageOf } from '../navigation/page_registry';
 import './qr_scan_page.css';
 
@@ -28,6 +29,8 @@ export function QRScanPage(_props: Record<string, never>) {
   const [phase, setPhase] = useState<Phase>('starting');
   // A new value opens the camera again.
   const [attempt, setAttempt] = useState(0);
+  // The camera is off while another tab is shown, and opens again when this one is.
+  const selected = useTabSelected(anchor);
 
   const goToSuccessPage = useCallback(
     (code: string) => void replaceTop(nearestNav(), () => pageOf('cardDetail', { email: code })),
@@ -36,14 +39,14 @@ export function QRScanPage(_props: Record<string, never>) {
 
   useEffect(() => {
     const element = view.current;
-    if (!element) return;
+    if (!element || !selected) return;
     let shown = true;
     const session = defaultPlatform().scanner.start(element, (text) => {
       void session.pause();
       if (text) goToSuccessPage(text);
     });
     session.ready.then(
-      () => shown && setPhase((current) => (current === 'starting' ? 'running' : current)),
+      () => shown && setPhase('running'),
       (error: unknown) => {
         logger.error('The camera scanner did not start', error);
         if (shown) setPhase(error instanceof ScannerError ? error.code : 'failed');
@@ -54,7 +57,7 @@ export function QRScanPage(_props: Record<string, never>) {
       shown = false;
       void session.dispose();
     };
-  }, [attempt, goToSuccessPage]);
+  }, [attempt, goToSuccessPage, selected]);
 
   const retry = () => {
     setPhase('starting');
