@@ -64,8 +64,32 @@ const camera = [
 ];
 
 // Page tests in real Chromium: real layout and events for the Ionic pages.
+// Every package the pages load, lazily loaded pages included: a package first met in the middle of
+// the run makes Vite optimise again and reload, and pages loaded after that hold another copy of React.
+const optimized = [
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react/jsx-dev-runtime',
+  '@ionic/react',
+  'ionicons/icons',
+  '@tanstack/react-virtual',
+  '@testing-library/react',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/preferences',
+  '@capacitor/share',
+  '@capacitor-mlkit/barcode-scanning',
+  'date-fns',
+  'dompurify',
+  'i18next',
+  'qrcode',
+  'qr-scanner',
+];
+
 export default defineConfig({
   plugins: [react()],
+  optimizeDeps: { include: optimized },
   test: {
     include: ['src/**/*.browser.test.tsx'],
     testTimeout: 30_000,
