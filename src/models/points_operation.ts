@@ -10,30 +10,27 @@
  */
 import { isDbMap } from '../../server/protocol/values';
 import type { DatabaseClient, DbMap, DbValue } from '../services/database';
+import {
+  journalEntryOf,
+  journalOf,
+  prunedJournal,
+  recordedMark,
+  unrecordedOperations,
+  type JournalEntry,
+  type PointsRecord,
+} from '../../firebase/functions/src/logic/points_journal';
 import { DecodeError } from './decode';
+
+export { JOURNAL_RECORDED_KEPT, JOURNAL_RETENTION_MS } from '../../firebase/functions/src/logic/points_journal';
 
 const RECORD = 'PointsOperation';
 
-/**
- * Recorded journal entries are kept this long after their record was written, and at most this
- * many of them; unrecorded ones are kept until they are recorded.
- */
-export const JOURNAL_RETENTION_MS = 24 * 3600 * 1000;
-export const JOURNAL_RECORDED_KEPT = 5;
 /**
  * A repeat first looks for the operation's record, then for its journal entry. An entry is pruned
  * only after its record exists, but a check older than this is made again before the card is
  * changed (an offline transaction may run much later than it was started).
  */
 const CHECK_VALID_MS = 10 * 60 * 1000;
-
-/**
- * The card's journal entry of one operation, as stored under "cards"/uid/"ops"/id: all that its
- * record needs until the record is written, then only the score it gave and when it was recorded.
- */
-export type JournalEntry =
-  | { add: number; new_score: number; date: number; customer: string; recorded?: undefined }
-  | { new_score: number; recorded: number };
 
 /** The fields of an operation, as kept on the device until it is done. */
 export interface PointsOperationFields {
@@ -54,36 +51,6 @@ export class PointsRejectedError extends Error {
 
 function isInt(value: DbValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** A stored journal entry, or undefined when the value is not one. */
-function entryOf(value: DbValue | undefined): JournalEntry | undefined {
-  if (!isDbMap(value)) return undefined;
-  const { add, new_score, date, customer, recorded } = value;
-  if (!isInt(new_score)) return undefined;
-  if (isInt(recorded)) return { new_score, recorded };
-  if (!isInt(add) || !isInt(date) || typeof customer !== 'string') return undefined;
-  return { add, new_score, date, customer };
-}
-
-/** The journal without the recorded entries past the retention, or past the newest ones kept. */
-function pruned(journal: DbMap, now: number): DbMap {
-  const kept: DbMap = {};
-  // Keys are time-ordered push keys: the newest last.
-  const ids = Object.keys(journal).sort();
-  let recordedLeft = JOURNAL_RECORDED_KEPT;
-  for (let i = ids.length - 1; i >= 0; i--) {
-    const id = ids[i] as string;
-    const value = journal[id] as DbValue;
-    const recorded = entryOf(value)?.recorded;
-    if (recorded !== undefined && (now - recorded > JOURNAL_RETENTION_MS || recordedLeft-- <= 0)) continue;
-    kept[id] = value;
-  }
-  return kept;
-}
-
-function recordOf(op: PointsOperationFields, newScore: number) {
-  return { new_score: newScore, customer: op.customer, add: op.add, user_id: op.uid, date: op.date };
 }
 
 export class PointsOperation implements PointsOperationFields {
@@ -129,7 +96,10 @@ export class PointsOperation implements PointsOperationFields {
       }
       const entry = await this.changeCard(db, Date.now());
       if (entry === 'stale') continue;
-      if (entry.recorded === undefined) await writeRecord(db, this, entry.new_score);
+      if (entry.recorded === undefined) {
+        const { id, uid, customer, add, date } = this;
+        await writeRecord(db, id, { new_score: entry.new_score, customer, add, user_id: uid, date });
+      }
       return entry.new_score;
     }
   }
@@ -153,8 +123,8 @@ export class PointsOperation implements PointsOperationFields {
           problem = '"score" must be an integer';
           return undefined;
         }
-        const journal = isDbMap(current.ops) ? current.ops : {};
-        found = entryOf(journal[this.id]);
+        const journal = journalOf(current);
+        found = journalEntryOf(journal[this.id]);
         if (found) return undefined;
         const entry = {
           add: this.add,
@@ -162,7 +132,11 @@ export class PointsOperation implements PointsOperationFields {
           date: this.date,
           customer: this.customer,
         };
-        return { ...current, score: entry.new_score, ops: { ...pruned(journal, now), [this.id]: entry } };
+        return {
+          ...current,
+          score: entry.new_score,
+          ops: { ...prunedJournal(journal, now), [this.id]: entry },
+        } as DbMap;
       })
       .catch(async (error: unknown) => {
         // Where there is no card, the rules refuse the empty write that stands for it.
@@ -174,7 +148,7 @@ export class PointsOperation implements PointsOperationFields {
     if (found) return found;
     const stored = result.snapshot.value;
     if (!result.committed || !isDbMap(stored)) throw new PointsRejectedError(`${RECORD}: no card at "${this.uid}"`);
-    const entry = isDbMap(stored.ops) ? entryOf(stored.ops[this.id]) : undefined;
+    const entry = journalEntryOf(journalOf(stored)[this.id]);
     if (!entry) throw new DecodeError(RECORD, `the card "${this.uid}" lost the operation's entry`);
     return entry;
   }
@@ -185,14 +159,15 @@ export class PointsOperation implements PointsOperationFields {
  * recorded one. Records are never replaced: when another device wrote it first, only the mark is
  * left to make.
  */
-async function writeRecord(db: DatabaseClient, op: PointsOperationFields, newScore: number): Promise<void> {
-  const entry = `cards/${op.uid}/ops/${op.id}`;
-  const mark = () => ({ new_score: newScore, recorded: Date.now() });
+async function writeRecord(db: DatabaseClient, id: string, record: PointsRecord): Promise<void> {
+  const entry = `cards/${record.user_id}/ops/${id}`;
   try {
-    await db.ref().update({ [`transactions/${op.id}`]: recordOf(op, newScore), [entry]: mark() });
+    await db
+      .ref()
+      .update({ [`transactions/${id}`]: { ...record }, [entry]: recordedMark(record.new_score, Date.now()) });
   } catch (error) {
-    if (!(await db.ref('transactions').child(op.id).get()).exists()) throw error;
-    await db.ref(entry).set(mark());
+    if (!(await db.ref('transactions').child(id).get()).exists()) throw error;
+    await db.ref(entry).set(recordedMark(record.new_score, Date.now()));
   }
 }
 
@@ -201,14 +176,7 @@ async function writeRecord(db: DatabaseClient, op: PointsOperationFields, newSco
  * device that made them stopped in between). Completes with how many it recorded.
  */
 export async function repairCard(db: DatabaseClient, uid: string): Promise<number> {
-  const journal = (await db.ref('cards').child(uid).child('ops').get()).value;
-  if (!isDbMap(journal)) return 0;
-  let repaired = 0;
-  for (const [id, value] of Object.entries(journal)) {
-    const entry = entryOf(value);
-    if (!entry || entry.recorded !== undefined) continue;
-    await writeRecord(db, { id, uid, customer: entry.customer, add: entry.add, date: entry.date }, entry.new_score);
-    repaired++;
-  }
-  return repaired;
+  const missing = unrecordedOperations(uid, (await db.ref('cards').child(uid).get()).value);
+  for (const { id, record } of missing) await writeRecord(db, id, record);
+  return missing.length;
 }
