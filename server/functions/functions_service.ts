@@ -12,6 +12,7 @@ import {
   type LinkPreview,
   type LinkPreviewOptions,
 } from '../../firebase/functions/src/logic/link_preview';
+import { JournalCompleter } from './journal_completer';
 import { newPosts } from './new_posts';
 import { PreviewCache } from './preview_cache';
 
@@ -22,6 +23,8 @@ export interface FunctionsOptions {
   /** Hosts that link previews may fetch although they resolve to private addresses (tests only). */
   linkPreviewAllowHosts: string[];
   log: (message: string) => void;
+  /** How long a points operation may stay without its record before the backend writes it (tests). */
+  journalGraceMs?: number;
   /** Replaces parts of the link-preview fetch (tests: resolver, time limit). */
   linkPreview?: Omit<LinkPreviewOptions, 'allowHosts'>;
 }
@@ -31,11 +34,13 @@ const MAX_CONCURRENT_PREVIEWS = 16;
 
 export class FunctionsService {
   private stopTriggers: (() => void) | null = null;
+  private readonly journals: JournalCompleter;
   private readonly fetchPreview;
   private readonly previews = new PreviewCache();
   private previewsRunning = 0;
 
   constructor(private readonly options: FunctionsOptions) {
+    this.journals = new JournalCompleter({ tree: options.tree, log: options.log, graceMs: options.journalGraceMs });
     this.fetchPreview = createLinkPreviewFetcher({
       ...options.linkPreview,
       allowHosts: options.linkPreviewAllowHosts,
@@ -82,9 +87,10 @@ export class FunctionsService {
     });
   }
 
-  /** Starts the triggers (the news announcement). */
+  /** Starts the triggers: the news announcement, and the completion of points operations left without their record. */
   start(): void {
     if (this.stopTriggers) return;
+    this.journals.start();
     const { tree, messaging, log } = this.options;
     this.stopTriggers = tree.onCommit((changes) => {
       for (const { key, post } of newPosts(changes, (path) => tree.read(path))) {
@@ -101,6 +107,7 @@ export class FunctionsService {
 
   /** Stops the triggers. */
   stop(): void {
+    this.journals.stop();
     this.stopTriggers?.();
     this.stopTriggers = null;
   }

@@ -1,6 +1,7 @@
 /**
  * The project's Cloud Functions, over the logic the local backend shares: the e-mail change,
- * the news push, link previews, topic subscriptions of web tokens, and the staff claim.
+ * the news push, link previews, topic subscriptions of web tokens, the staff claim, and the
+ * completion of points operations left without their record.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -16,6 +17,7 @@ import { changeUserEmail as changeUserEmailLogic } from './logic/change_user_ema
 import { callableCode, FunctionError } from './logic/function_error.js';
 import { createLinkPreviewFetcher, LinkPreviewError, type LinkPreview } from './logic/link_preview.js';
 import { NEWS_TOPIC, newsAnnouncement as newsPushOf } from './logic/news_announcement.js';
+import { recordedMark, unrecordedOperations } from './logic/points_journal.js';
 import { adminsOf, isStaff } from './staff.js';
 
 /** The functions' region: the app's `functionsRegion` setting names the same one. */
@@ -91,6 +93,26 @@ export const newsAnnouncement = onValueCreated({ ref: '/posts/{postId}', region:
   if (!push) return;
   await getMessaging().send({ topic: NEWS_TOPIC, data: push.data, notification: push.notification });
 });
+
+/**
+ * A points operation whose card changed without its record (the device stopped in between): the
+ * record is written here. The device that made it usually has written it already, and a record is
+ * created only where there is none.
+ */
+export const completePointsOperation = onValueCreated(
+  { ref: '/cards/{uid}/ops/{opId}', region: DATABASE_REGION },
+  async (event) => {
+    const { uid, opId } = event.params;
+    const db = getDatabase();
+    const op = unrecordedOperations(uid, (await db.ref('cards').child(uid).get()).val()).find((o) => o.id === opId);
+    if (!op) return;
+    await db
+      .ref('transactions')
+      .child(opId)
+      .transaction((current: unknown) => current ?? op.record);
+    await db.ref(`cards/${uid}/ops/${opId}`).set(recordedMark(op.record.new_score, Date.now()));
+  },
+);
 
 const fetchPreview = createLinkPreviewFetcher();
 const previews = new Map<string, { value: LinkPreview | null; expires: number }>();
