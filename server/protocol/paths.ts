@@ -2,14 +2,20 @@
  * Paths and keys of the realtime tree. Browser-safe.
  * A path is a list of segments; its text form joins them with "/".
  */
+import { isWellFormedText } from './values';
 
 // eslint-disable-next-line no-control-regex -- control characters are refused in keys
 const FORBIDDEN = /[.#$/[\]\u0000-\u001f\u007f]/;
 export const MAX_KEY_BYTES = 768;
 
-/** True when `key` may name a child: non-empty, no ". # $ / [ ]" nor control characters. */
+/** True when `key` may name a child: non-empty well-formed text, no ". # $ / [ ]" nor control characters. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+  return (
+    key.length > 0 &&
+    !FORBIDDEN.test(key) &&
+    isWellFormedText(key) &&
+    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
+  );
 }
 
 export class InvalidPathError extends Error {
@@ -25,6 +31,7 @@ export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new InvalidPathError('path must be text');
   const segments = path.split('/').filter((s) => s.length > 0);
   for (const s of segments) {
+    if (!isWellFormedText(s)) throw new InvalidPathError('a key in the path is not well-formed Unicode');
     if (!isValidKey(s)) throw new InvalidPathError(`invalid key "${s}" in path "${path}"`);
   }
   return segments;

@@ -19,6 +19,17 @@ export function isDbMap(value: unknown): value is DbMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// In unicode mode a surrogate pair is one code point: only a lone half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * False for text holding half of a surrogate pair. Such text has no UTF-8 form: storage would
+ * turn different ones into the same replacement character, so two keys or values would alias.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 /**
  * Turns a written value into its stored form: fields without value are dropped,
  * maps left empty disappear, and the result is null when nothing remains.
@@ -28,6 +39,8 @@ export function normalizeValue(value: unknown, path = ''): DbValue | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
+      if (!isWellFormedText(value)) throw new TypeError(`text that is not well-formed Unicode at "${path || '/'}"`);
+      return value;
     case 'boolean':
       return value;
     case 'number':

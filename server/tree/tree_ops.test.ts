@@ -77,6 +77,21 @@ describe('bad input', () => {
       JSON.stringify({ t: 'set', id: 1, path: 'open/x', value: { [`k${c}`]: 1 } }),
       'invalid-value',
     ]),
+    // Lone halves of surrogate pairs: storage would turn different ones into the same text.
+    ...(
+      [
+        ['a path key', { t: 'set', id: 1, path: 'open/a\ud800', value: 1 }, 'invalid-path'],
+        ['a read path', { t: 'get', id: 1, path: 'open/\udc00' }, 'invalid-path'],
+        ['an update child path', { t: 'update', id: 1, path: 'open', value: { 'x\udbff/y': 1 } }, 'invalid-path'],
+        ['a value key', { t: 'set', id: 1, path: 'open/x', value: { 'k\udc00': 1 } }, 'invalid-value'],
+        ['a text', { t: 'set', id: 1, path: 'open/x', value: { name: 'Ann\ud83d' } }, 'invalid-value'],
+        ['a written text', { t: 'cas', id: 1, path: 'open/x', expect: null, value: '\ude00' }, 'invalid-value'],
+      ] as const
+    ).map(([what, frame, code]): [string, string, string] => [
+      `${what} with a lone surrogate`,
+      JSON.stringify(frame),
+      code,
+    ]),
     ['an update child path with "#"', '{"t": "update", "id": 1, "path": "open", "value": {"a#": 1}}', 'invalid-path'],
     [
       'an update whose paths overlap',
@@ -146,6 +161,13 @@ describe('bad input', () => {
     expect(error?.code).toBe(code);
     expect(error?.message.length).toBeGreaterThan(0);
     await expectHarmless();
+  });
+
+  it('keeps keys and texts beyond the basic plane apart', async () => {
+    await bad.ok({ t: 'update', path: 'open/emoji', value: { '\u{1F600}': 'a\u{1F600}', '\u{1F601}': 'b\u{1F601}' } });
+    expect(await bad.ok({ t: 'get', path: 'open/emoji' })).toEqual({
+      value: { '\u{1F600}': 'a\u{1F600}', '\u{1F601}': 'b\u{1F601}' },
+    });
   });
 
   it('stores nested lists as maps keyed by position', async () => {
