@@ -91,7 +91,7 @@ export class AccountsService {
   /** Registers the account endpoints under /api/auth/ and the pages the mail links open. */
   registerRoutes(router: HttpRouter): void {
     registerAuthRoutes(router, this);
-    registerMailLinkRoutes(router, this, this.options.db);
+    registerMailLinkRoutes(router, this, this.options.db, this.options.publicUrl);
   }
 
   async signUp(email: unknown, password: unknown): Promise<SignedIn> {

@@ -1,10 +1,11 @@
 /** The mailbox page and the pages that the links in the mails open. */
 import type { Storage } from '../storage/storage';
-import { isLoopback, type HttpContext, type HttpRouter } from '../transport/http_router';
+import type { HttpContext, HttpHandler, HttpRouter } from '../transport/http_router';
 import { listOutbox } from '../mail/outbox';
 import { mailboxPage, messagePage, resetFormPage } from '../mail/mail_pages';
 import { BackendError } from '../types';
 import type { AccountsService, CodeCheck } from './accounts_service';
+import { isDirectLoopback, isOwnAddress } from './mail_guard';
 
 const MAILBOX_SIZE = 200;
 
@@ -26,17 +27,38 @@ const REFUSED: Record<Exclude<CodeCheck, { ok: true }>['reason'], { status: numb
   },
 };
 
-export function registerMailLinkRoutes(router: HttpRouter, accounts: AccountsService, db: Storage): void {
-  // The mailbox holds live reset links, so only this machine may read it.
-  router.get('/mail', (ctx) => {
-    if (!isLoopback(ctx.clientKey)) {
-      ctx.html(403, messagePage('Mailbox', 'The mailbox can be read only on the computer that runs the backend.'));
+export function registerMailLinkRoutes(
+  router: HttpRouter,
+  accounts: AccountsService,
+  db: Storage,
+  publicUrl: string,
+): void {
+  // A foreign name in Host or Origin is another site reaching this machine: it gets nothing.
+  const route = (method: 'get' | 'post', path: string, handler: HttpHandler) =>
+    router[method](path, (ctx) => {
+      if (!isOwnAddress(ctx.req, publicUrl)) {
+        ctx.html(403, messagePage('Wrong address', "This page answers only at the backend's own address."));
+        return;
+      }
+      return handler(ctx);
+    });
+
+  // The mailbox holds live reset links, so only this machine may read it, and not through a proxy.
+  route('get', '/mail', (ctx) => {
+    if (!isDirectLoopback(ctx.req)) {
+      ctx.html(
+        403,
+        messagePage(
+          'Mailbox',
+          "The mailbox can be read only on the computer that runs the backend, at the backend's own address.",
+        ),
+      );
       return;
     }
     ctx.html(200, mailboxPage(listOutbox(db, MAILBOX_SIZE)));
   });
 
-  router.get('/mail/verify', (ctx) => {
+  route('get', '/mail/verify', (ctx) => {
     const code = ctx.url.searchParams.get('code');
     // A HEAD request (a link checker) must not spend the code.
     const check = ctx.req.method === 'HEAD' ? accounts.checkCode(code, 'verify') : accounts.applyVerification(code);
@@ -50,14 +72,14 @@ export function registerMailLinkRoutes(router: HttpRouter, accounts: AccountsSer
     );
   });
 
-  router.get('/mail/reset', (ctx) => {
+  route('get', '/mail/reset', (ctx) => {
     const code = ctx.url.searchParams.get('code') ?? '';
     const check = accounts.checkCode(code, 'reset');
     if (!check.ok) return refuse(ctx, check);
     ctx.html(200, resetFormPage(code, check.account.email));
   });
 
-  router.post('/mail/reset', async (ctx) => {
+  route('post', '/mail/reset', async (ctx) => {
     const body = await ctx.body();
     const code = typeof body.code === 'string' ? body.code : '';
     // Trimmed like the app trims what is typed at sign-in, or the new password could never be used there.

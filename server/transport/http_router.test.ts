@@ -30,7 +30,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 describe('http router', () => {
   it.each([
     ['the peer itself', {}, '127.0.0.1'],
-    ['the address a proxy on this machine forwards', { 'x-forwarded-for': '192.0.2.7, 127.0.0.1' }, '192.0.2.7'],
+    ['the address a proxy on this machine saw', { 'x-forwarded-for': '192.0.2.7' }, '192.0.2.7'],
+    ['the last entry, which that proxy added', { 'x-forwarded-for': '127.0.0.1, 192.0.2.7' }, '192.0.2.7'],
   ])('takes as client address %s', async (_name, headers, expected) => {
     const res = await fetch(`${base}/who`, { headers });
     expect(await res.json()).toEqual({ client: expected });

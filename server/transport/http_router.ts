@@ -72,12 +72,15 @@ export function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-/** The client's address; behind a proxy on this machine (the dev server), the one it forwards. */
-function clientAddress(req: IncomingMessage): string {
+/**
+ * The client's address. Behind a proxy on this machine (the dev server) it is the last
+ * X-Forwarded-For entry, the address that proxy itself saw: earlier entries are the client's own claim.
+ */
+export function clientAddress(req: IncomingMessage): string {
   const peer = req.socket.remoteAddress ?? 'unknown';
   const forwarded = req.headers['x-forwarded-for'];
   if (!isLoopback(peer) || typeof forwarded !== 'string') return peer;
-  return forwarded.split(',')[0]?.trim() || peer;
+  return forwarded.split(',').at(-1)?.trim() || 'unknown';
 }
 
 function statusOf(code: string): number {
