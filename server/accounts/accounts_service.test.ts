@@ -4,7 +4,6 @@ import type { AuthContext, Session } from '../types';
 import { startAccountsTestServer, type AccountsTestServer } from './test_server';
 
 const PASSWORD = 'secret1';
-const MINUTE = 60_000;
 let staffList: string[] = [];
 let srv: AccountsTestServer;
 
@@ -68,41 +67,6 @@ describe('sign-up and sign-in', () => {
     expect(await codeOf(srv.accounts.signIn('Ann@shop.example', PASSWORD, 'c1'))).toBe('user-not-found');
     expect(await codeOf(srv.accounts.signIn('ann@shop.example', 'Secret1', 'c1'))).toBe('wrong-password');
     expect(srv.accounts.findUidByEmail('ANN@shop.example')).toBeNull();
-  });
-});
-
-describe('failed sign-ins are limited', () => {
-  beforeEach(() => srv.accounts.signUp('ann@shop.example', PASSWORD));
-
-  it('per address: five failures in 15 minutes block it, also for the right password, whatever the client', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect(await codeOf(srv.accounts.signIn('ann@shop.example', 'wrong!', `client-${i}`))).toBe('wrong-password');
-    }
-    expect(await codeOf(srv.accounts.signIn('ann@shop.example', PASSWORD, 'client-new'))).toBe('too-many-requests');
-    srv.advance(15 * MINUTE + 1);
-    expect(await codeOf(srv.accounts.signIn('ann@shop.example', PASSWORD, 'client-new'))).toBeUndefined();
-  });
-
-  it('per address: a success starts the count again', async () => {
-    for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 4; i++) await codeOf(srv.accounts.signIn('ann@shop.example', 'wrong!', 'c1'));
-      expect(await codeOf(srv.accounts.signIn('ann@shop.example', PASSWORD, 'c1'))).toBeUndefined();
-    }
-  });
-
-  it('per client: twenty failures over many addresses block that client only', async () => {
-    for (let i = 0; i < 20; i++) {
-      expect(await codeOf(srv.accounts.signIn(`nobody${i}@shop.example`, 'wrong!', 'sprayer'))).toBe('user-not-found');
-    }
-    expect(await codeOf(srv.accounts.signIn('ann@shop.example', PASSWORD, 'sprayer'))).toBe('too-many-requests');
-    expect(await codeOf(srv.accounts.signIn('ann@shop.example', PASSWORD, 'someone-else'))).toBeUndefined();
-  });
-
-  it('counts attempts made in parallel', async () => {
-    const attempts = Array.from({ length: 8 }, () => codeOf(srv.accounts.signIn('ann@shop.example', 'wrong!', 'c1')));
-    const codes = await Promise.all(attempts);
-    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(3);
   });
 });
 

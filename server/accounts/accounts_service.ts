@@ -10,7 +10,7 @@ import { authError } from './auth_errors';
 import { isValidEmail } from '../../firebase/functions/src/logic/email_address';
 import { hashPassword, hashPasswordSync, isWeakPassword, verifyPassword } from './passwords';
 import { isExpired, signIdToken, verifyIdToken, type IdTokenClaims } from './id_tokens';
-import { RateLimiter } from './rate_limiter';
+import { SignInGuard } from './sign_in_guard';
 import { registerAuthRoutes } from './auth_routes';
 import { registerMailLinkRoutes } from './mail_link_routes';
 
@@ -26,6 +26,8 @@ export interface AccountsOptions {
   isStaffEmail: (email: string) => boolean;
   log: (message: string) => void;
   now?: () => number;
+  /** How a slowed sign-in waits (tests replace it). */
+  sleep?: (millis: number) => Promise<void>;
 }
 
 /** The account as the app sees it. */
@@ -57,14 +59,15 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 export class AccountsService {
   private readonly store: AccountStore;
   private readonly now: () => number;
-  private readonly perAddress: RateLimiter;
-  private readonly perClient: RateLimiter;
+  private readonly signInGuard: SignInGuard;
 
   constructor(private readonly options: AccountsOptions) {
     this.store = new AccountStore(options.db);
     this.now = options.now ?? Date.now;
-    this.perAddress = new RateLimiter({ max: 5, windowMillis: 15 * MINUTE }, this.now);
-    this.perClient = new RateLimiter({ max: 20, windowMillis: 15 * MINUTE }, this.now);
+    this.signInGuard = new SignInGuard({
+      now: this.now,
+      sleep: options.sleep ?? ((millis) => new Promise((resolve) => setTimeout(resolve, millis))),
+    });
   }
 
   /** Registers the "auth" operation (the connection's identity). */
@@ -104,22 +107,15 @@ export class AccountsService {
     return this.issue(this.mustGet(uid));
   }
 
-  /** Failed attempts are counted per address and per client before the password is even checked. */
+  /** Failed attempts are limited per address and client, and slowed per address, before the password is checked. */
   async signIn(email: unknown, password: unknown, clientKey: string): Promise<SignedIn> {
     const address = checkEmail(email);
     if (typeof password !== 'string') throw authError('invalid-argument');
-    const addressKey = `address:${address}`;
-    if (this.perAddress.isBlocked(addressKey) || this.perClient.isBlocked(clientKey)) {
-      throw authError('too-many-requests');
-    }
-    // Counted up front, so that parallel guesses cannot slip past the limit while scrypt runs.
-    this.perAddress.record(addressKey);
-    this.perClient.record(clientKey);
+    const attempt = await this.signInGuard.admit(address, clientKey);
     const account = this.store.byEmail(address);
     if (!account) throw authError('user-not-found');
     if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
-    this.perAddress.clear(addressKey);
-    this.perClient.forgetOne(clientKey);
+    attempt.succeeded();
     return this.issue(account);
   }
 
@@ -212,7 +208,7 @@ export class AccountsService {
     if (!check.ok) return check;
     if (!this.store.useCode(digest(code as string), this.now())) return { ok: false, reason: 'used' };
     this.store.setPassword(check.account.uid, hash, this.now());
-    this.perAddress.clear(`address:${check.account.email}`);
+    this.signInGuard.forgive(check.account.email);
     return check;
   }
 

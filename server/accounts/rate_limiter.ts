@@ -18,7 +18,12 @@ export class RateLimiter {
 
   /** True when the key has used up its attempts for now. */
   isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit.max;
+    return this.count(key) >= this.limit.max;
+  }
+
+  /** The attempts recorded within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
   record(key: string): void {

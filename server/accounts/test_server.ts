@@ -17,6 +17,8 @@ export interface AccountsTestServer {
   readonly ws: WsEndpoint;
   /** Moves the clock of the accounts and the mailer. */
   advance(millis: number): void;
+  /** The waits of slowed sign-ins, in order; they pass at once and do not move the clock. */
+  readonly waits: number[];
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export interface AccountsTestOptions {
 
 export async function startAccountsTestServer(options: AccountsTestOptions = {}): Promise<AccountsTestServer> {
   let offset = 0;
+  const waits: number[] = [];
   const now = () => Date.now() + offset;
   const log = () => undefined;
   const db = openStorage(null);
@@ -44,6 +47,10 @@ export async function startAccountsTestServer(options: AccountsTestOptions = {})
     isStaffEmail: options.staff ?? (() => false),
     log,
     now,
+    sleep: (millis) => {
+      waits.push(millis);
+      return Promise.resolve();
+    },
   });
   const dispatcher = new Dispatcher(log);
   const router = new HttpRouter(log);
@@ -63,6 +70,7 @@ export async function startAccountsTestServer(options: AccountsTestOptions = {})
     dispatcher,
     ws,
     advance: (millis) => (offset += millis),
+    waits,
     close: async () => {
       await ws.close();
       server.closeAllConnections();
