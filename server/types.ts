@@ -30,6 +30,8 @@ export class BackendError extends Error {
 /** One WebSocket connection. */
 export interface Session {
   readonly id: number;
+  /** The client's address, judged as for an HTTP request (rate limits). */
+  readonly clientKey?: string;
   /** The identity of the current request; throws BackendError("token-expired") for an expired token. */
   getAuth(): AuthContext | null;
   /** Sets how the identity is judged (null: guest) and tells the auth-change listeners. */

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerFrame } from '../protocol/frames';
 import type { AuthContext, Session } from '../types';
 import type { Dispatcher } from './dispatcher';
+import { clientAddress } from './http_router';
 
 /** Frames above this are refused by the socket itself; the dispatcher answers smaller oversize ones. */
 const HARD_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -17,7 +18,10 @@ class WsSession implements Session {
   private readonly closeListeners: (() => void)[] = [];
   closed = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    readonly clientKey: string,
+  ) {}
 
   getAuth(): AuthContext | null {
     return this.resolveAuth ? this.resolveAuth() : null;
@@ -70,8 +74,8 @@ export function attachWebSocket(server: Server, dispatcher: Dispatcher, log: (m:
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws: WebSocket) => {
-    const session = new WsSession(ws);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const session = new WsSession(ws, clientAddress(req));
     sessions.add(session);
     // Handlers start synchronously on arrival, so a client's writes apply in the order it sent them.
     ws.on('message', (data, isBinary) => {
