@@ -72,13 +72,43 @@ describe('Store', () => {
       d.order = 99;
     }
     store.name = 'Renamed';
-    store.update();
-    await settle();
+    await store.update();
     const lines = log.debug.mock.calls.map((c) => c[0]);
     expect(lines).toEqual(store.workDays?.map((d) => `wd name ${d.name} `));
     const stored = platform.database.valueAt('shops/velmora') as typeof shop;
     expect(stored.name).toBe('Velmora');
     expect(stored.workDays.tue).toEqual({ ...week.tue, startAM: '08:00' });
+  });
+
+  it('fails when the backend refuses one day, once every write has had its answer', async () => {
+    spyOnLog();
+    await platform.database.ref('shops').set({ velmora: shop });
+    const store = await Store.loadStore();
+    for (const d of store.workDays ?? []) d.endPM = '21:00';
+    platform.database.failAt('shops/velmora/workDays/wed', new Error('permission-denied'));
+    await expect(store.update()).rejects.toThrow('permission-denied');
+    expect(platform.database.valueAt('shops/velmora/workDays/wed/endPM')).toBe('19:30');
+    expect(platform.database.valueAt('shops/velmora/workDays/thu/endPM')).toBe('21:00');
+  });
+
+  it('follows the shop: at once, after each change, and reports a shop it cannot read', async () => {
+    await platform.database.ref('shops').set({ velmora: shop });
+    const seen: string[] = [];
+    const errors: string[] = [];
+    const stop = Store.followStore(
+      (s) => seen.push(s.printDayTime(1)),
+      (e) => errors.push(e.message),
+    );
+    await settle();
+    await platform.database.ref('shops/velmora/workDays/tue').update({ startAM: '00:00' });
+    await settle();
+    await platform.database.ref('shops/velmora/workDays').set(null);
+    await settle();
+    stop();
+    await platform.database.ref('shops/velmora').set(shop);
+    await settle();
+    expect(seen).toEqual(['09:00 - 12:30 / 15:30 - 19:30', 'Closed']);
+    expect(errors).toEqual(['Store: no value at "velmora/workDays"']);
   });
 
   it('is handed to the store editor through the bloc, and written back through it', async () => {
@@ -92,8 +122,9 @@ describe('Store', () => {
     const edited = received[0] as Store;
     const monday = edited.workDays?.find((d) => d.name === 'mon') as WorkDay;
     monday.startAM = '09:00';
-    bloc.updateStore(edited);
-    await settle();
+    await bloc.updateStore(edited);
     expect(platform.database.valueAt('shops/velmora/workDays/mon/startAM')).toBe('09:00');
+    platform.database.failAt('shops', new Error('permission-denied'));
+    await expect(bloc.updateStore(edited)).rejects.toThrow('permission-denied');
   });
 });

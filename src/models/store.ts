@@ -1,5 +1,5 @@
 /** The shop: its contacts and the week's opening hours, one child of "shops". */
-import type { DataSnapshot, Reference } from '../services/database';
+import type { DataSnapshot, Reference, Unsubscribe } from '../services/database';
 import { database } from '../services/default_platform';
 import { logger } from '../util/logger';
 import { fieldsOf, mapValue, optionalText } from './decode';
@@ -28,6 +28,23 @@ export class Store {
     return Store.fromShopsSnapshot(await Store._ref().get());
   }
 
+  /**
+   * Follows "shops": `onStore` gets the shop at once and again after every change. A refused
+   * subscription, or a node that cannot be read as a shop, goes to `onError`.
+   */
+  static followStore(onStore: (store: Store) => void, onError: (error: Error) => void): Unsubscribe {
+    return Store._ref().onValue((snapshot) => {
+      let store: Store;
+      try {
+        store = Store.fromShopsSnapshot(snapshot);
+      } catch (error) {
+        onError(error as Error);
+        return;
+      }
+      onStore(store);
+    }, onError);
+  }
+
   static fromShopsSnapshot(snapshot: DataSnapshot): Store {
     const shops = fieldsOf(RECORD, snapshot);
     let store: Store | undefined;
@@ -54,21 +71,22 @@ export class Store {
     (this.workDays ??= []).push(day);
   }
 
-  /** Starts the write of every day's four times and returns at once. */
-  update(): void {
+  /**
+   * Writes every day's four times, each day on its own. Completes once the backend has taken all
+   * of them; fails with the first refusal, after every write has had its answer.
+   */
+  async update(): Promise<void> {
     const key = this.key;
     if (key === undefined) throw new Error(`${RECORD}: "key" is not set`);
-    for (const day of this.workDays ?? []) {
-      const name = day.name;
-      if (name === undefined) throw new Error(`${RECORD}: a day has no "name"`);
+    const days = this.workDays ?? [];
+    if (days.some((day) => day.name === undefined)) throw new Error(`${RECORD}: a day has no "name"`);
+    const writes = days.map((day) => {
+      const name = day.name as string;
       logger.debug(`wd name ${name} `);
-      Store._ref()
-        .child(key)
-        .child('workDays')
-        .child(name)
-        .update(day.toJson())
-        .catch((error: unknown) => logger.error(`Hours of ${name} could not be written`, error));
-    }
+      return Store._ref().child(key).child('workDays').child(name).update(day.toJson());
+    });
+    const refused = (await Promise.allSettled(writes)).find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
   }
 
   /** The hours text of the day at `index` of the week, Monday first. */

@@ -71,6 +71,37 @@ describe('StorePage', () => {
     expect(shownWeek()).toHaveLength(7);
   });
 
+  it('shows new hours as soon as they are stored, without a new read', async () => {
+    await useLanguage('en');
+    await show();
+    await platform.database.ref('shops/velmora/workDays/tue').update({ startAM: '00:00' });
+    await platform.database.ref('shops/velmora/workDays/wed').update({ startAM: '10:00', startPM: '' });
+    await expect
+      .poll(shownWeek)
+      .toEqual([
+        'Monday Closed',
+        'Tuesday Closed',
+        'Wednesday 10:00 - 12:30',
+        'Thursday 10:00 - 12:00 / 16:00 - 19:00',
+        'Friday 09:00 - 12:30 / 15:30 - 20:00',
+        'Saturday 09:00 - 13:00',
+        'Sunday Closed',
+      ]);
+  });
+
+  it('says so while the followed shop cannot be read, and shows it again once it can', async () => {
+    await useLanguage('en');
+    await show();
+    await platform.database.ref('shops/velmora/workDays').set(null);
+    await expect.element(page.getByText("The shop's details could not be loaded.")).toBeVisible();
+    await platform.database.ref('shops/velmora').set({
+      ...shop,
+      workDays: { ...shop.workDays, mon: { ...shop.workDays.mon, startAM: '08:00', endAM: '12:00' } },
+    });
+    await expect.element(page.getByText('08:00 - 12:00')).toBeVisible();
+    expect(page.getByText("The shop's details could not be loaded.").query()).toBeNull();
+  });
+
   it.each([
     ['E-mail', 'mailto:ciao@velmora.example'],
     ['Phone', 'tel:+390212345678'],

@@ -1,4 +1,7 @@
-/** The shop tab: name, address, web site, three contact buttons, the booking line and the week's hours. */
+/**
+ * The shop tab: name, address, web site, three contact buttons, the booking line and the week's
+ * hours, followed live so that a change made by the staff shows at once.
+ */
 import {
   IonButton,
   IonContent,
@@ -12,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { call, informationCircleOutline, location, mail } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Store } from '../models/store';
 import { hoursText, sortByOrder, type WorkDay } from '../models/work_day';
 import { defaultPlatform } from '../services/default_platform';
@@ -21,31 +24,27 @@ import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
 import { translate } from '../util/translate';
 import { LoadingWidget } from '../widgets/loading_widget';
-import { useTabShownAgain } from './navigation/use_tab_shown';
 import './store_page.css';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; store: Store; days: WorkDay[] };
 
-/** Reads the shop afresh each time `reloadKey` changes, the first time included. */
-function useStore(reloadKey: string): Load {
-  const [result, setResult] = useState<{ key: string; load: Load } | null>(null);
+/** Follows the shop live, subscribing anew each time `retryKey` changes. */
+function useFollowedStore(retryKey: number): Load {
+  const [result, setResult] = useState<{ key: number; load: Load } | null>(null);
   useEffect(() => {
-    let current = true;
-    Store.loadStore()
-      .then((store) => {
+    return Store.followStore(
+      (store) => {
         const days = sortByOrder([...(store.workDays ?? [])]);
-        if (current) setResult({ key: reloadKey, load: { state: 'loaded', store, days } });
-      })
-      .catch((error: unknown) => {
+        setResult({ key: retryKey, load: { state: 'loaded', store, days } });
+      },
+      (error) => {
         logger.error('The shop could not be read', error);
-        if (current) setResult({ key: reloadKey, load: { state: 'failed' } });
-      });
-    return () => {
-      current = false;
-    };
-  }, [reloadKey]);
-  // Until the read for this key has finished, the page is busy.
-  return result?.key === reloadKey ? result.load : { state: 'loading' };
+        setResult({ key: retryKey, load: { state: 'failed' } });
+      },
+    );
+  }, [retryKey]);
+  // Until the first value since the last retry has come, the page is busy.
+  return result?.key === retryKey ? result.load : { state: 'loading' };
 }
 
 const launcher = () => defaultPlatform().launcher;
@@ -121,11 +120,8 @@ function StoreBody({ store, days }: { store: Store; days: WorkDay[] }) {
 }
 
 export function StorePage() {
-  const anchor = useRef<HTMLIonContentElement | null>(null);
-  // Read afresh when the tab is shown again and after a retry.
-  const shownAgain = useTabShownAgain(anchor);
   const [retries, setRetries] = useState(0);
-  const load = useStore(`${shownAgain}/${retries}`);
+  const load = useFollowedStore(retries);
   return (
     <>
       <IonHeader>
@@ -133,7 +129,7 @@ export function StorePage() {
           <IonTitle>Negozio</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={anchor}>
+      <IonContent>
         {load.state === 'loading' && <LoadingWidget />}
         {load.state === 'failed' && (
           <div className="store-failed ion-padding ion-text-center">

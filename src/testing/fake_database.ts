@@ -90,7 +90,7 @@ export class FakeDatabase implements DatabaseClient {
   private readonly listeners = new Set<Listener>();
   private readonly failures = new Map<string, Error>();
   readonly nextKey = createPushIdGenerator();
-  /** When set, reads once wait for it. */
+  /** When set, reads once and the first delivery of a listener wait for it. */
   readGate: Promise<void> | null = null;
 
   ref(path = ''): Reference {
@@ -152,7 +152,7 @@ export class FakeDatabase implements DatabaseClient {
   /** The first delivery comes asynchronously with the value at that moment, then one per change. */
   listen(listener: Listener): Unsubscribe {
     this.listeners.add(listener);
-    queueMicrotask(() => {
+    void (this.readGate ?? Promise.resolve()).then(() => {
       if (!this.listeners.has(listener)) return;
       const first = this.snapshot(listener.path, listener.params);
       listener.last = first;
