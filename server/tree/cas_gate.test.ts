@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Session } from '../types';
-import { CasGate } from './cas_gate';
+import { CasGate, MAX_LOST_TURNS } from './cas_gate';
 
 function session(id: number): Session & { close(): void } {
   const closers: (() => void)[] = [];
@@ -59,6 +59,52 @@ describe('compare-and-set turns', () => {
     const waiting = gate.run('n', a, node.cas('a', 1));
     c.close();
     expect(await waiting).toEqual({ committed: true, value: 2 });
+  });
+
+  it('does not extend a turn when its holder fails again', async () => {
+    vi.useFakeTimers();
+    try {
+      const gate = new CasGate(100);
+      const [a, b] = [session(1), session(2)];
+      const node = counter();
+      gate.run('n', a, node.cas('a', -1));
+      const waiting = gate.run('n', b, node.cas('b', 0));
+      // Failing every 30 ms: the turn still ends 100 ms after it began.
+      for (let t = 0; t < 3; t++) {
+        await vi.advanceTimersByTimeAsync(30);
+        expect(gate.run('n', a, node.cas('a', -1))).toEqual({ committed: false, value: 0 });
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await waiting).toEqual({ committed: true, value: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it(`gives no more turns to a writer that lost ${MAX_LOST_TURNS} in a row on a node, until it commits there`, async () => {
+    vi.useFakeTimers();
+    try {
+      const gate = new CasGate(100);
+      const [a, b] = [session(1), session(2)];
+      const node = counter();
+      const waited: boolean[] = [];
+      for (let round = 0; round < 4; round++) {
+        gate.run('n', a, node.cas('a', -1));
+        const attempt = gate.run('n', b, node.cas('b', round));
+        waited.push(attempt instanceof Promise);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(await attempt).toEqual({ committed: true, value: round + 1 });
+      }
+      expect(waited).toEqual([true, true, false, false]);
+      // Other nodes are not affected, and a commit makes the writer welcome again.
+      gate.run('m', a, node.cas('a', -1));
+      expect(gate.run('m', b, node.cas('b', 4))).toBeInstanceOf(Promise);
+      gate.run('n', a, node.cas('a', 4));
+      gate.run('n', a, node.cas('a', -1));
+      expect(gate.run('n', b, node.cas('b', 5))).toBeInstanceOf(Promise);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets writers of other nodes through at once', () => {
