@@ -3,6 +3,9 @@ import type { ServerFrame } from '../protocol/frames';
 import type { AuthContext, Session } from '../types';
 import { startAccountsTestServer, type AccountsTestServer } from './test_server';
 
+/** Calls made on the machine that runs the backend, as its own tools make them. */
+const HERE = '127.0.0.1';
+
 const PASSWORD = 'secret1';
 let staffList: string[] = [];
 let srv: AccountsTestServer;
@@ -24,8 +27,8 @@ async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<stri
 
 describe('sign-up and sign-in', () => {
   it('keeps only a salted scrypt hash of the password', async () => {
-    await srv.accounts.signUp('ann@shop.example', PASSWORD);
-    await srv.accounts.signUp('bob@shop.example', PASSWORD);
+    await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
+    await srv.accounts.signUp('bob@shop.example', PASSWORD, HERE);
     const rows = srv.db.prepare('SELECT password_hash FROM auth_accounts').all() as { password_hash: string }[];
     expect(rows).toHaveLength(2);
     for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -34,7 +37,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('gives a 28-character uid and signs the new account in', async () => {
-    const created = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const created = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(created).toMatchObject({ email: 'ann@shop.example', emailVerified: false, expiresIn: 600 });
     const signedIn = await srv.accounts.signIn('ann@shop.example', PASSWORD, 'c1');
@@ -50,20 +53,20 @@ describe('sign-up and sign-in', () => {
     ['five characters', 'ann@shop.example', '12345', 'weak-password'],
     ['no password', 'ann@shop.example', undefined, 'invalid-argument'],
   ])('refuses a sign-up with %s', async (_name, email, password, code) => {
-    expect(await codeOf(srv.accounts.signUp(email, password))).toBe(code);
+    expect(await codeOf(srv.accounts.signUp(email, password, HERE))).toBe(code);
   });
 
   it('accepts six characters and refuses an address in use, with sentences the page can show', async () => {
-    await srv.accounts.signUp('ann@shop.example', '123456');
-    const weak = await srv.accounts.signUp('bob@shop.example', '12345').catch((e: Error) => e);
+    await srv.accounts.signUp('ann@shop.example', '123456', HERE);
+    const weak = await srv.accounts.signUp('bob@shop.example', '12345', HERE).catch((e: Error) => e);
     expect(weak).toMatchObject({ code: 'weak-password', message: 'The password must be at least 6 characters long.' });
-    const taken = await srv.accounts.signUp('ann@shop.example', PASSWORD).catch((e: Error) => e);
+    const taken = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE).catch((e: Error) => e);
     expect(taken).toMatchObject({ code: 'email-already-in-use' });
     expect((taken as Error).message).toMatch(/^[A-Z].*\.$/);
   });
 
   it('matches addresses exactly and tells unknown users from wrong passwords', async () => {
-    await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     expect(await codeOf(srv.accounts.signIn('Ann@shop.example', PASSWORD, 'c1'))).toBe('user-not-found');
     expect(await codeOf(srv.accounts.signIn('ann@shop.example', 'Secret1', 'c1'))).toBe('wrong-password');
     expect(srv.accounts.findUidByEmail('ANN@shop.example')).toBeNull();
@@ -72,7 +75,7 @@ describe('sign-up and sign-in', () => {
 
 describe('refresh tokens', () => {
   it('are spent on use and replaced', async () => {
-    const first = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const first = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const second = srv.accounts.refresh(first.refreshToken);
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.uid).toBe(first.uid);
@@ -81,7 +84,7 @@ describe('refresh tokens', () => {
   });
 
   it('end at sign-out of that device only, and are stored only hashed', async () => {
-    const phone = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const phone = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const tablet = await srv.accounts.signIn('ann@shop.example', PASSWORD, 'c1');
     srv.accounts.signOut(phone.refreshToken);
     expect(await codeOf(() => srv.accounts.refresh(phone.refreshToken))).toBe('invalid-refresh-token');
@@ -152,7 +155,7 @@ describe('the "auth" operation', () => {
   }
 
   it('judges the staff claim and the verified flag at every request', async () => {
-    const { idToken, uid } = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const { idToken, uid } = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const { session, auth } = fakeSession();
     expect(await auth(idToken)).toMatchObject({ t: 'res', id: 7, ok: true });
     staffList = ['ann@shop.example'];
@@ -160,7 +163,7 @@ describe('the "auth" operation', () => {
       uid,
       token: { email: 'ann@shop.example', email_verified: false, staff: false },
     });
-    srv.accounts.sendVerification(uid);
+    srv.accounts.sendVerification(uid, HERE);
     const link = srv.mailer.recent(1)[0]?.link?.url ?? '';
     expect(srv.accounts.applyVerification(new URL(link).searchParams.get('code'))).toMatchObject({ ok: true });
     expect(session.getAuth()?.token).toEqual({ email: 'ann@shop.example', email_verified: true, staff: true });
@@ -172,7 +175,7 @@ describe('the "auth" operation', () => {
   });
 
   it('fails requests once the token has expired', async () => {
-    const { idToken } = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const { idToken } = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const { session, auth } = fakeSession();
     await auth(idToken);
     srv.advance(600_000);
@@ -181,7 +184,7 @@ describe('the "auth" operation', () => {
   });
 
   it('refuses a bad token and leaves the connection a guest; null signs out', async () => {
-    const { idToken } = await srv.accounts.signUp('ann@shop.example', PASSWORD);
+    const { idToken } = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const { session, auth } = fakeSession();
     await auth(idToken);
     expect(session.getAuth()).not.toBeNull();

@@ -11,6 +11,7 @@ import { isValidEmail } from '../../firebase/functions/src/logic/email_address';
 import { hashPassword, hashPasswordSync, isWeakPassword, verifyPassword } from './passwords';
 import { isExpired, signIdToken, verifyIdToken, type IdTokenClaims } from './id_tokens';
 import { SignInGuard } from './sign_in_guard';
+import { HOUR, RequestQuota } from './request_quota';
 import { registerAuthRoutes } from './auth_routes';
 import { registerMailLinkRoutes } from './mail_link_routes';
 
@@ -54,12 +55,19 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const REFRESH_LIFETIME_MS = 365 * DAY;
 const CODE_LIFETIME_MS: Record<CodeKind, number> = { verify: 3 * DAY, reset: 60 * MINUTE };
+const SIGN_UPS_PER_HOUR = { client: 30, address: 5 };
+const MAILS_PER_HOUR = { client: 10, address: 5 };
+const TOO_MANY_SIGN_UPS = 'Too many accounts were created from this network. Please try again later.';
+const TOO_MANY_MAILS = 'Too many mails were asked for. Please try again later.';
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export class AccountsService {
   private readonly store: AccountStore;
   private readonly now: () => number;
   private readonly signInGuard: SignInGuard;
+  private readonly signUps: RequestQuota;
+  private readonly verifyMails: RequestQuota;
+  private readonly resetMails: RequestQuota;
 
   constructor(private readonly options: AccountsOptions) {
     this.store = new AccountStore(options.db);
@@ -68,6 +76,17 @@ export class AccountsService {
       now: this.now,
       sleep: options.sleep ?? ((millis) => new Promise((resolve) => setTimeout(resolve, millis))),
     });
+    // Far above what a shop's customers do; enough to stop one client from filling the tables or a mailbox.
+    const quota = (perClient: number, perTarget: number, refusal: string) =>
+      new RequestQuota(
+        { max: perClient, windowMillis: HOUR },
+        { max: perTarget, windowMillis: HOUR },
+        this.now,
+        refusal,
+      );
+    this.signUps = quota(SIGN_UPS_PER_HOUR.client, SIGN_UPS_PER_HOUR.address, TOO_MANY_SIGN_UPS);
+    this.verifyMails = quota(MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
+    this.resetMails = quota(MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
   }
 
   /** Registers the "auth" operation (the connection's identity). */
@@ -97,10 +116,11 @@ export class AccountsService {
     registerMailLinkRoutes(router, this, this.options.db, this.options.publicUrl);
   }
 
-  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+  async signUp(email: unknown, password: unknown, clientKey: string): Promise<SignedIn> {
     const address = checkEmail(email);
     if (typeof password !== 'string') throw authError('invalid-argument');
     if (isWeakPassword(password)) throw authError('weak-password');
+    this.signUps.take(clientKey, address);
     if (this.store.byEmail(address)) throw authError('email-already-in-use');
     const hash = await hashPassword(password);
     const uid = this.insertAccount(address, hash, false);
@@ -146,8 +166,9 @@ export class AccountsService {
     return account ? toUser(account) : null;
   }
 
-  sendVerification(uid: string): void {
+  sendVerification(uid: string, clientKey: string): void {
     const account = this.mustGet(uid);
+    this.verifyMails.take(clientKey, account.email);
     const url = this.newCodeLink(account, 'verify', '/mail/verify');
     this.options.mailer.send({
       to: account.email,
@@ -160,8 +181,10 @@ export class AccountsService {
   }
 
   /** Sends the reset mail when an account has exactly this address; says nothing either way. */
-  sendPasswordReset(email: unknown): void {
+  sendPasswordReset(email: unknown, clientKey: string): void {
     if (typeof email !== 'string') return;
+    // Counted whether or not the address has an account, so that a refusal tells nothing either.
+    this.resetMails.take(clientKey, email);
     const account = this.store.byEmail(email);
     if (!account) return;
     const url = this.newCodeLink(account, 'reset', '/mail/reset');

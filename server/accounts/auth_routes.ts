@@ -6,7 +6,7 @@ import { authError } from './auth_errors';
 export function registerAuthRoutes(router: HttpRouter, accounts: AccountsService): void {
   router.post('/api/auth/signUp', async (ctx) => {
     const body = await ctx.body();
-    ctx.json(200, await accounts.signUp(body.email, body.password));
+    ctx.json(200, await accounts.signUp(body.email, body.password, ctx.clientKey));
   });
   router.post('/api/auth/signIn', async (ctx) => {
     const body = await ctx.body();
@@ -22,13 +22,13 @@ export function registerAuthRoutes(router: HttpRouter, accounts: AccountsService
     ctx.json(200, { ok: true });
   });
   router.post('/api/auth/sendVerification', (ctx) => {
-    accounts.sendVerification(bearerAccount(ctx, accounts).uid);
+    accounts.sendVerification(bearerAccount(ctx, accounts).uid, ctx.clientKey);
     ctx.json(200, { ok: true });
   });
   // The same answer whether or not the address has an account, so that it tells nobody who has one.
   router.post('/api/auth/sendPasswordReset', async (ctx) => {
     const body = await ctx.body();
-    accounts.sendPasswordReset(body.email);
+    accounts.sendPasswordReset(body.email, ctx.clientKey);
     ctx.json(200, { ok: true });
   });
   router.get('/api/auth/user', (ctx) => {

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRouter } from '../transport/http_router';
 import { startAccountsTestServer, type AccountsTestServer } from './test_server';
 
+/** Calls made on the machine that runs the backend, as its own tools make them. */
+const HERE = '127.0.0.1';
+
 const PASSWORD = 'secret1';
 const HOUR = 3_600_000;
 let srv: AccountsTestServer;
@@ -96,7 +99,7 @@ describe('verification links', () => {
 
   it('stop working when the account moves to another address', async () => {
     const uid = srv.accounts.createAccountSync('ann@shop.example', PASSWORD, false);
-    srv.accounts.sendVerification(uid);
+    srv.accounts.sendVerification(uid, HERE);
     srv.accounts.changeEmailSync(uid, 'ann2@shop.example');
     expect((await page(lastLink('ann@shop.example'))).status).not.toBe(200);
     expect(srv.accounts.getUser(uid)?.emailVerified).toBe(false);
@@ -109,7 +112,7 @@ describe('verification links', () => {
       'of the other kind',
       () => {
         srv.accounts.createAccountSync('ann@shop.example', PASSWORD, false);
-        srv.accounts.sendPasswordReset('ann@shop.example');
+        srv.accounts.sendPasswordReset('ann@shop.example', HERE);
         return `/mail/verify?code=${codeOf(lastLink('ann@shop.example'))}`;
       },
     ],
@@ -121,8 +124,8 @@ describe('verification links', () => {
 });
 
 describe.each([
-  ['verify', 72 * HOUR, (uid: string) => srv.accounts.sendVerification(uid)],
-  ['reset', HOUR, (uid: string) => srv.accounts.sendPasswordReset(srv.accounts.getUser(uid)?.email)],
+  ['verify', 72 * HOUR, (uid: string) => srv.accounts.sendVerification(uid, HERE)],
+  ['reset', HOUR, (uid: string) => srv.accounts.sendPasswordReset(srv.accounts.getUser(uid)?.email, HERE)],
 ] as const)('%s links', (kind, lifetime, send) => {
   it('expire after their lifetime', async () => {
     const uid = srv.accounts.createAccountSync('ann@shop.example', PASSWORD, false);
@@ -174,9 +177,9 @@ describe('the reset page', () => {
 
   it('retires the older reset links of the account once one is used', async () => {
     srv.accounts.createAccountSync('ann@shop.example', PASSWORD, false);
-    srv.accounts.sendPasswordReset('ann@shop.example');
+    srv.accounts.sendPasswordReset('ann@shop.example', HERE);
     const older = codeOf(lastLink('ann@shop.example'));
-    srv.accounts.sendPasswordReset('ann@shop.example');
+    srv.accounts.sendPasswordReset('ann@shop.example', HERE);
     const newer = codeOf(lastLink('ann@shop.example'));
     expect((await page(`${srv.url}/mail/reset`, { code: newer, password: 'newpass1' })).status).toBe(200);
     expect((await page(`${srv.url}/mail/reset`, { code: older, password: 'newpass2' })).status).toBe(410);

@@ -11,6 +11,9 @@ import { ROOT_DIR, testSettings } from '../settings';
 import { listOutbox } from '../mail/outbox';
 import { rawHttp } from './raw_http';
 
+/** Calls made on the machine that runs the backend, as its own tools make them. */
+const HERE = '127.0.0.1';
+
 const STAFF = 'staff@shop.example';
 const PUBLIC = 'shop.example:8443';
 let backend: Backend;
@@ -41,7 +44,7 @@ afterAll(async () => {
 
 /** Asks for a reset mail to the staff address and gives its code. */
 function freshResetCode(): string {
-  backend.accounts.sendPasswordReset(STAFF);
+  backend.accounts.sendPasswordReset(STAFF, HERE);
   const url = listOutbox(backend.db, 1)[0]?.link?.url ?? '';
   return new URL(url).searchParams.get('code') ?? '';
 }
@@ -104,7 +107,7 @@ describe('mail pages answer only under the backend own names', () => {
 
   it.each(foreign)('a verification link with %s verifies nothing and stays valid', async (_name, headers) => {
     const uid = backend.accounts.createAccountSync(`ann.${Math.random()}@shop.example`, 'secret1', false);
-    backend.accounts.sendVerification(uid);
+    backend.accounts.sendVerification(uid, HERE);
     const code = new URL(listOutbox(backend.db, 1)[0]?.link?.url ?? '').searchParams.get('code') ?? '';
     const res = await rawHttp(backend.url, `/mail/verify?code=${encodeURIComponent(code)}`, { headers });
     expect(res.status).toBe(403);

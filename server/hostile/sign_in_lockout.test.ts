@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountsTestServer, type AccountsTestServer } from '../accounts/test_server';
 import { rawHttp } from './raw_http';
 
+/** Calls made on the machine that runs the backend, as its own tools make them. */
+const HERE = '127.0.0.1';
+
 const STAFF = 'staff@shop.example';
 const PASSWORD = 'staff-pass1';
 let srv: AccountsTestServer;
@@ -69,7 +72,7 @@ describe('no stranger can lock an account', () => {
     [
       'the owner proves the address with a reset link',
       async () => {
-        srv.accounts.sendPasswordReset(STAFF);
+        srv.accounts.sendPasswordReset(STAFF, HERE);
         const code = new URL(srv.mailer.recent(1)[0]?.link?.url ?? '').searchParams.get('code') ?? '';
         const res = await rawHttp(srv.url, '/mail/reset', {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -110,6 +110,17 @@ describe('every role on every node', () => {
   });
 });
 
+/** The longest text each capped field takes: who writes it, how, where, beside what. */
+const SIZE_CAPS: [Role, Exclude<Op, 'read'>, string, Record<string, DbWriteValue>, string, number][] = [
+  ['A', 'update', 'profiles/A', {}, 'first_name', 200],
+  ['A', 'update', 'profiles/A', {}, 'last_name', 200],
+  ['A', 'update', 'profiles/A', {}, 'birth_date', 200],
+  ['A', 'update', 'profiles/A', {}, 'phone', 200],
+  ['staff', 'set', 'posts/-Nnew', POST, 'body', 4000],
+  ['staff', 'set', 'posts/-Nnew', POST, 'title', 200],
+  ['A', 'set', 'tokens/A', {}, 'token', 4096],
+];
+
 describe("the app's own writes", () => {
   const cases: [string, Role, Exclude<Op, 'read'>, string, DbWriteValue, boolean][] = [
     // Sign-up: the profile is set whole, without a birth date.
@@ -265,6 +276,17 @@ describe("the app's own writes", () => {
     ['token as a number', 'A', 'set', 'tokens/A', { token: 5 }, false],
     ['token with an extra field', 'A', 'set', 'tokens/A', { token: 't', device: 'x' }, false],
     ['token by a guest', 'guest', 'set', 'tokens/A', { token: 't' }, false],
+    // Stored texts have sizes no shop reaches and no client may pass.
+    ...SIZE_CAPS.flatMap(([role, op, path, base, field, max]) =>
+      [max, max + 1].map((length): [string, Role, Exclude<Op, 'read'>, string, DbWriteValue, boolean] => [
+        `${path} ${field} of ${length} characters`,
+        role,
+        op,
+        path,
+        { ...base, [field]: 'é'.repeat(length) },
+        length <= max,
+      ]),
+    ),
   ];
 
   it.each(cases)('%s (%s)', (_name, role, op, path, value, expected) => {
