@@ -5,6 +5,10 @@ const config: CapacitorConfig = {
   appId: 'com.velmora.loyalty',
   appName: 'Velmora',
   webDir: 'dist',
+  plugins: {
+    // A news push that arrives while the app is open is only logged: nothing is shown for it.
+    FirebaseMessaging: { presentationOptions: [] },
+  },
 };
 
 export default config;

@@ -1,7 +1,8 @@
 /*
- * Web pushes of the Firebase backend. Self-contained: no script is loaded from elsewhere.
- * A push that arrives while a window of the app is visible goes to that window, where the
- * Firebase SDK hands it to the app's foreground listener; otherwise its notification is shown.
+ * The app's notification worker. Self-contained: no script is loaded from elsewhere.
+ * Firebase's web pushes: a push that arrives while a window of the app is visible goes to that
+ * window, where the Firebase SDK hands it to the app's foreground listener; otherwise its
+ * notification is shown. The local backend's pushes arrive in the page, which shows them here.
  * Opening a notification focuses the app and tells it which message was opened, or opens the
  * app with the message in its address.
  */
@@ -57,7 +58,8 @@ async function openApp(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (open) {
-    const focused = (await open.focus()) || open;
+    // The browser may refuse the focus; the app still opens the message.
+    const focused = (await open.focus().catch(() => null)) || open;
     focused.postMessage({ type: OPENED_MESSAGE_TYPE, message });
     return;
   }

@@ -152,7 +152,8 @@ describe('the news announcement through the backend', () => {
     const customer = app();
     const messaging = createLocalMessaging(customer.connection, customer.storage, {
       isHidden: () => false,
-      focus: () => {},
+      worker: null,
+      onError: () => {},
     });
     const received: PushMessage[] = [];
     messaging.onMessage((m) => received.push(m));

@@ -48,7 +48,12 @@ function app(storage = memoryStorage(), env: Partial<MessagingEnvironment> = {})
     },
   });
   connections.push(connection);
-  const port = createLocalMessaging(connection, storage, { isHidden: () => false, focus: () => {}, ...env });
+  const port = createLocalMessaging(connection, storage, {
+    isHidden: () => false,
+    worker: null,
+    onError: () => {},
+    ...env,
+  });
   const received: PushMessage[] = [];
   port.onMessage((m) => received.push(m));
   return { connection, port, received, storage, dropSocket: () => sockets.at(-1)?.close() };
@@ -127,85 +132,5 @@ describe('refused requests', () => {
   ])('refuses %s as invalid-argument', async (_name, frame) => {
     const { connection } = app();
     await expect(connection.request(frame as never)).rejects.toMatchObject({ code: 'invalid-argument' });
-  });
-});
-
-describe('the page in the background', () => {
-  class FakeNotification {
-    static permission: NotificationPermission = 'granted';
-    static requestPermission = vi.fn(async () => FakeNotification.permission);
-    static shown: FakeNotification[] = [];
-    onclick: (() => void) | null = null;
-    closed = false;
-    constructor(
-      readonly title: string,
-      readonly options: NotificationOptions,
-    ) {
-      FakeNotification.shown.push(this);
-    }
-    close() {
-      this.closed = true;
-    }
-  }
-  beforeEach(() => {
-    FakeNotification.permission = 'granted';
-    FakeNotification.shown = [];
-  });
-  const env = (hidden: { value: boolean }, focus = vi.fn()) => ({
-    Notification: FakeNotification as unknown as typeof Notification,
-    isHidden: () => hidden.value,
-    focus,
-  });
-
-  it('shows a system notification whose click focuses the window and reports the opened message', async () => {
-    const hidden = { value: true };
-    const focus = vi.fn();
-    const one = app(memoryStorage(), env(hidden, focus));
-    const opened: PushMessage[] = [];
-    one.port.onNotificationOpened((m) => opened.push(m));
-    await one.port.subscribeToTopic('posts');
-    messaging.sendToTopic('posts', news);
-    await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
-    const shown = FakeNotification.shown[0];
-    expect(shown?.title).toBe('Velmora');
-    expect(shown?.options.body).toBe('Saldi!');
-    expect(one.received).toEqual([]);
-    shown?.onclick?.();
-    expect(focus).toHaveBeenCalled();
-    expect(shown?.closed).toBe(true);
-    expect(opened).toEqual([{ ...news, messageId: expect.any(String) }]);
-  });
-
-  it('shows nothing without the permission, or for a push without a notification', async () => {
-    const one = app(memoryStorage(), env({ value: true }));
-    let arrived = 0;
-    // Registered after the adapter's own listener, so it runs once the adapter has handled the push.
-    one.connection.onPush(() => arrived++);
-    await one.port.subscribeToTopic('posts');
-    messaging.sendToTopic('posts', { data: { type: 'message' } });
-    await vi.waitFor(() => expect(arrived).toBe(1));
-    FakeNotification.permission = 'denied';
-    messaging.sendToTopic('posts', news);
-    await vi.waitFor(() => expect(arrived).toBe(2));
-    expect(FakeNotification.shown).toEqual([]);
-    expect(one.received).toEqual([]);
-  });
-
-  it.each([
-    ['granted', 'authorized'],
-    ['denied', 'denied'],
-    ['default', 'notDetermined'],
-  ] as const)('maps the answer %s to %s', async (permission, status) => {
-    FakeNotification.permission = 'default';
-    FakeNotification.requestPermission.mockResolvedValueOnce(permission);
-    const one = app(memoryStorage(), env({ value: false }));
-    expect(await one.port.requestPermission()).toBe(status);
-  });
-
-  it('answers notDetermined where there are no notifications, and has no launching message', async () => {
-    const one = app(memoryStorage(), { Notification: undefined });
-    expect(await one.port.requestPermission()).toBe('notDetermined');
-    expect(await one.port.getInitialMessage()).toBeNull();
-    expect(await one.port.isSupported()).toBe(true);
   });
 });

@@ -12,6 +12,14 @@ import { registerPages } from './navigation/page_registry';
 import { ProfilePage } from './profile_page';
 import { WelcomePage } from './welcome_page';
 
+/** A page loaded on first use; the busy indicator stands in while its code arrives. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: P) {
+    return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
+  };
+}
+
 /**
  * A staff page, loaded on first use; the busy indicator stands in while its code arrives. Anyone
  * else who reaches it (a stale stack after the sign-in changed) sees a plain refusal, not the page.
@@ -30,6 +38,7 @@ export function registerAllPages(): void {
   registerPages({
     welcome: WelcomePage,
     profile: ProfilePage,
+    messages: lazyPage(async () => (await import('./notifications_page')).NotificationsPage),
     qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
     search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
     cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),

@@ -37,7 +37,6 @@ import { SectionHeaderWidget } from '../widgets/section_header_widget';
 import { LoginRequiredPage } from './login_required_page';
 import { pushPage, replaceTop, rootNav, useNearestNav } from './navigation/page_navigation';
 import { pageOf } from './navigation/page_registry';
-import { NotificationsPage } from './notifications_page';
 import { AdminSection } from './profile/admin_section';
 import { useBottomToast } from './profile/bottom_toast';
 import { ProfileFormPage } from './profile_form_page';
@@ -167,7 +166,7 @@ function ContentPage({ uid }: { uid: string }) {
               label={translate('profile.messages')}
               icon={chatbubbleOutline}
               trailing={arrowForward}
-              onTap={() => push(() => <NotificationsPage />)}
+              onTap={() => push(() => pageOf('messages'))}
             />
             <Row
               label={translate('profile.invite')}

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
 import type { PushMessage } from '../platform/ports';
-import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import { deferred, freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import type { PermissionStatus } from '../platform/ports';
 import type { FakePlatform } from '../testing/fake_platform';
 import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
 import { NavigationService } from './navigation_service';
@@ -105,6 +106,28 @@ describe('PushNotificationService', () => {
     arrange(platform);
     await expect(start()).resolves.toBeInstanceOf(PushNotificationService);
     expect(Config.fcmToken).toBe(token);
+  });
+
+  it('is ready before the permission is asked, asks once the app has started, and subscribes after the answer', async () => {
+    const started = deferred();
+    const answer = deferred<PermissionStatus>();
+    const asked = vi.spyOn(platform.messaging, 'requestPermission').mockReturnValue(answer.promise);
+    const service = new PushNotificationService(platform.messaging, () => started.promise);
+    await service.init();
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    // Opened notifications are handled from the start.
+    platform.messaging.opened.emit(message({ type: 'message' }));
+    expect(navigation.opened).toBe(1);
+
+    started.resolve();
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(platform.messaging.topics).toEqual([]);
+    answer.resolve('authorized');
+    await settle();
+    expect(platform.messaging.topics).toEqual(['posts']);
+    expect(platform.messaging.foreground.size).toBe(1);
   });
 
   it('never writes the token itself to the log', async () => {

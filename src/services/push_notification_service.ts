@@ -10,11 +10,19 @@ import { locator } from './service_locator';
 export class PushNotificationService {
   private client: MessagingPort | null = null;
 
-  constructor(private readonly messaging: MessagingPort) {}
+  /**
+   * `afterStart` settles once the app shows its tabs: the permission prompt waits for it, so that
+   * nothing on the start-up path waits for a person.
+   */
+  constructor(
+    private readonly messaging: MessagingPort,
+    private readonly afterStart: () => Promise<void> = async () => {},
+  ) {}
 
   /**
    * A platform without push support, a failed permission request or a failed token fetch
    * leaves the service ready without a token: news pushes are not worth an app that cannot start.
+   * Ready before the permission is answered; the token and the topic follow the answer.
    */
   async init(): Promise<void> {
     const client = this.messaging;
@@ -23,18 +31,6 @@ export class PushNotificationService {
       return;
     }
     this.client = client;
-
-    let status: string;
-    try {
-      status = await client.requestPermission();
-    } catch (error) {
-      logger.error('The permission to notify could not be requested', error);
-      status = 'notDetermined';
-    }
-    if (status === 'authorized') {
-      logger.debug(`User granted permission: ${status}`);
-      client.onMessage((message) => this._handleOnMessage(message));
-    }
 
     void this.checkForInitialMessage().catch((error: unknown) =>
       logger.error('The launching notification could not be read', error),
@@ -46,6 +42,22 @@ export class PushNotificationService {
       if (this.signedIn()) void FCMToken.save({ newToken: token });
       this.subscribeToTopic(Config.topic);
     });
+    void this.afterStart().then(() => this.askAndSubscribe(client));
+  }
+
+  /** The permission, then the token (which the web gives only with the permission) and the topic. */
+  private async askAndSubscribe(client: MessagingPort): Promise<void> {
+    let status: string;
+    try {
+      status = await client.requestPermission();
+    } catch (error) {
+      logger.error('The permission to notify could not be requested', error);
+      status = 'notDetermined';
+    }
+    if (status === 'authorized') {
+      logger.debug(`User granted permission: ${status}`);
+      client.onMessage((message) => this._handleOnMessage(message));
+    }
 
     try {
       const token = await client.getToken();

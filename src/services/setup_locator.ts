@@ -1,7 +1,6 @@
 /** The registrations of the service registry. */
-import { createElement } from 'react';
 import { installation } from '../config';
-import { NotificationsPage } from '../pages/notifications_page';
+import { pageOf } from '../pages/navigation/page_registry';
 import type { Platform } from '../platform/ports';
 import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
@@ -20,7 +19,7 @@ export async function setupLocator(platform: Platform, settings = installation):
     return service;
   });
   locator.registerSingletonAsync(PushNotificationService, async () => {
-    const service = new PushNotificationService(platform.messaging);
+    const service = new PushNotificationService(platform.messaging, () => locator.allReady().catch(() => undefined));
     await service.init();
     return service;
   });
@@ -34,5 +33,5 @@ export async function setupLocator(platform: Platform, settings = installation):
   platform.auth.onAuthStateChanged((user) => {
     if (user) void locator.get(PointsQueue).resume();
   });
-  locator.registerLazySingleton(NavigationService, () => new NavigationService(() => createElement(NotificationsPage)));
+  locator.registerLazySingleton(NavigationService, () => new NavigationService(() => pageOf('messages')));
 }

@@ -10,6 +10,7 @@ import type { Profile } from '../../models/profile';
 export interface PageParams {
   welcome: Record<string, never>;
   profile: Record<string, never>;
+  messages: Record<string, never>;
   qrScan: Record<string, never>;
   search: Record<string, never>;
   cardDetail: { email: string };

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
 import { getToken } from 'firebase/messaging';
-import { createFirebaseMessaging, OPENED_MESSAGE_TYPE, OPENED_PARAM } from './firebase_messaging';
+import { createFirebaseMessaging } from './firebase_messaging';
+import { OPENED_MESSAGE_TYPE, OPENED_PARAM } from '../web_push_worker';
 import type { FunctionsPort } from '../ports';
 
 vi.mock('firebase/messaging', () => ({
@@ -15,7 +16,7 @@ vi.mock('firebase/messaging', () => ({
 let workerMessages: EventTarget;
 let register: ReturnType<typeof vi.fn>;
 
-function setup(permission: NotificationPermission = 'granted', native = false) {
+function setup(permission: NotificationPermission = 'granted') {
   const call = vi.fn(async () => null);
   const functions: FunctionsPort = { call };
   vi.stubGlobal('Notification', { permission, requestPermission: vi.fn(async () => permission) });
@@ -23,7 +24,6 @@ function setup(permission: NotificationPermission = 'granted', native = false) {
     app: {} as FirebaseApp,
     vapidKey: 'vapid',
     functions,
-    native,
     serviceWorkerUrl: '/firebase-messaging-sw.js',
   });
   return { messaging, call };
@@ -110,16 +110,5 @@ describe('firebase messaging on the web', () => {
   it.each(['not json', '"text"'])('ignores an unreadable opened notification %j', async (raw) => {
     window.history.replaceState(null, '', `/?${OPENED_PARAM}=${encodeURIComponent(raw)}`);
     expect(await setup().messaging.getInitialMessage()).toBeNull();
-  });
-});
-
-describe('firebase messaging in the native shell', () => {
-  it('reports no push support and does nothing', async () => {
-    const { messaging, call } = setup('granted', true);
-    expect(await messaging.isSupported()).toBe(false);
-    expect(await messaging.getToken()).toBeNull();
-    await messaging.subscribeToTopic('posts');
-    expect(call).not.toHaveBeenCalled();
-    expect(register).not.toHaveBeenCalled();
   });
 });

@@ -23,6 +23,7 @@ import { createFirebaseDatabase } from './firebase_database';
 import { createFirebaseFunctions } from './firebase_functions';
 import { createFirebaseLinkPreview } from './firebase_link_preview';
 import { createFirebaseMessaging } from './firebase_messaging';
+import { createNativeMessaging } from './native_messaging';
 import { createFirebaseRemoteConfig } from './firebase_remote_config';
 import { keepStaffClaimFresh } from './staff_claim';
 
@@ -38,13 +39,14 @@ export async function createFirebasePlatform(settings: InstallationSettings, dev
     database: createFirebaseDatabase(getDatabase(app)),
     auth: createFirebaseAuth(auth),
     remoteConfig: createFirebaseRemoteConfig(getRemoteConfig(app)),
-    messaging: createFirebaseMessaging({
-      app,
-      vapidKey,
-      functions,
-      native,
-      serviceWorkerUrl: `${import.meta.env.BASE_URL}firebase-messaging-sw.js`,
-    }),
+    messaging: native
+      ? createNativeMessaging((await import('@capacitor-firebase/messaging')).FirebaseMessaging)
+      : createFirebaseMessaging({
+          app,
+          vapidKey,
+          functions,
+          serviceWorkerUrl: `${import.meta.env.BASE_URL}firebase-messaging-sw.js`,
+        }),
     links: device.links,
     functions,
     linkPreview: createFirebaseLinkPreview(functions),

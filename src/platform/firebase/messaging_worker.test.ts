@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { OPENED_MESSAGE_TYPE, OPENED_PARAM, toPushMessage } from './firebase_messaging';
+import { OPENED_MESSAGE_TYPE, OPENED_PARAM, toPushMessage } from '../web_push_worker';
 
 const source = readFileSync(new URL('../../../public/firebase-messaging-sw.js', import.meta.url), 'utf8');
 
@@ -94,6 +94,14 @@ describe('messaging service worker', () => {
     await worker.dispatch('notificationclick', opened(message));
     expect(page.postMessage).toHaveBeenCalledWith({ type: OPENED_MESSAGE_TYPE, message });
     expect(worker.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('still tells the window when the browser refuses to focus it', async () => {
+    const page = windowAt('hidden');
+    page.focus = () => Promise.reject(new Error('InvalidAccessError: Not allowed to focus a window.'));
+    const worker = loadWorker([page]);
+    await worker.dispatch('notificationclick', opened(message));
+    expect(page.postMessage).toHaveBeenCalledWith({ type: OPENED_MESSAGE_TYPE, message });
   });
 
   it('opens the app with the message in its address when no window is open', async () => {

@@ -1,9 +1,12 @@
 /**
  * Push messaging over the local backend: the installation registers over the WebSocket and the
- * backend delivers pushes on it. A push that arrives while the page is hidden becomes a system
- * notification; opening it brings the window forward.
+ * backend delivers pushes on it. No browser push service can reach a backend on the shop's own
+ * machine, so pushes arrive only while the app runs: one that arrives while the page is hidden
+ * becomes a system notification through the notification worker, which brings the app forward
+ * and reports the notification as opened, or opens the app when its window was closed meanwhile.
  */
 import type { MessagingPort, PermissionStatus, PushMessage, Unsubscribe } from '../ports';
+import { takeOpenedFromAddress, type PushWorker } from '../web_push_worker';
 import type { LocalConnection } from './connection';
 import type { SyncStorage } from './sync_storage';
 
@@ -11,16 +14,10 @@ import type { SyncStorage } from './sync_storage';
 export interface MessagingEnvironment {
   Notification?: typeof Notification;
   isHidden(): boolean;
-  focus(): void;
-}
-
-/** The facilities of the browser the app runs in. */
-export function browserMessagingEnvironment(): MessagingEnvironment {
-  return {
-    Notification: typeof Notification === 'undefined' ? undefined : Notification,
-    isHidden: () => document.visibilityState === 'hidden',
-    focus: () => window.focus(),
-  };
+  /** The notification worker; null where the browser has none (no notifications then). */
+  worker: PushWorker | null;
+  /** Logs a notification that could not be shown. */
+  onError(error: unknown): void;
 }
 
 const INSTALLATION_KEY = 'velmora.messaging.installation_id';
@@ -32,7 +29,6 @@ export function createLocalMessaging(
 ): MessagingPort {
   const tokenListeners = new Set<(token: string) => void>();
   const messageListeners = new Set<(message: PushMessage) => void>();
-  const openedListeners = new Set<(message: PushMessage) => void>();
   const topics = new Set<string>();
   let token: string | null = null;
   let registering: Promise<string> | null = null;
@@ -78,18 +74,10 @@ export function createLocalMessaging(
       for (const l of messageListeners) l(message);
       return;
     }
-    const NotificationImpl = env.Notification;
-    if (!message.notification || NotificationImpl?.permission !== 'granted') return;
-    const shown = new NotificationImpl(message.notification.title ?? '', {
-      body: message.notification.body ?? '',
-      tag: message.messageId,
-    });
-    shown.onclick = () => {
-      env.focus();
-      shown.close();
-      for (const l of openedListeners) l(message);
-    };
+    if (!message.notification || env.Notification?.permission !== 'granted') return;
+    env.worker?.show(message).catch(env.onError);
   });
+  const initialMessage = takeOpenedFromAddress();
 
   const listen =
     <T>(set: Set<(value: T) => void>) =>
@@ -106,7 +94,10 @@ export function createLocalMessaging(
       const NotificationImpl = env.Notification;
       if (!NotificationImpl) return 'notDetermined';
       const current = NotificationImpl.permission;
-      return toStatus(current === 'default' ? await NotificationImpl.requestPermission() : current);
+      const status = toStatus(current === 'default' ? await NotificationImpl.requestPermission() : current);
+      // Installed now, so that it is active by the time a push arrives in the background.
+      if (status === 'authorized') env.worker?.registration().catch(env.onError);
+      return status;
     },
     getToken: register,
     onTokenRefresh: listen(tokenListeners),
@@ -115,9 +106,9 @@ export function createLocalMessaging(
       await subscribe(topic);
     },
     onMessage: listen(messageListeners),
-    onNotificationOpened: listen(openedListeners),
+    onNotificationOpened: (listener) => env.worker?.onOpened(listener) ?? (() => {}),
     async getInitialMessage() {
-      return null;
+      return initialMessage;
     },
   };
 }

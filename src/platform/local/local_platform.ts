@@ -10,6 +10,8 @@ import { createLocalMessaging } from './local_messaging';
 import { createLocalFunctions } from './local_functions';
 import { createLocalLinkPreview } from './local_link_preview';
 import { browserStorage } from './sync_storage';
+import { createPushWorker } from '../web_push_worker';
+import { logger } from '../../util/logger';
 
 export async function createLocalPlatform(settings: InstallationSettings, device: DevicePorts): Promise<Platform> {
   const connection = new LocalConnection({ baseUrl: settings.localBackendUrl || globalThis.location.origin });
@@ -30,7 +32,8 @@ export async function createLocalPlatform(settings: InstallationSettings, device
     messaging: createLocalMessaging(connection, storage, {
       Notification: globalThis.Notification,
       isHidden: () => globalThis.document?.visibilityState === 'hidden',
-      focus: () => globalThis.focus?.(),
+      worker: createPushWorker(`${import.meta.env.BASE_URL}firebase-messaging-sw.js`),
+      onError: (error) => logger.error('A notification could not be shown', error),
     }),
     functions: createLocalFunctions(connection),
     linkPreview: createLocalLinkPreview(connection),
