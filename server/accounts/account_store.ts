@@ -13,6 +13,9 @@ export interface AccountRow {
 
 export type CodeKind = 'verify' | 'reset';
 
+/** What presenting a refresh token gave: its account and family, or a spent token shown again. */
+export type RefreshTake = { readonly uid: string; readonly family: string | null } | 'reused' | null;
+
 export interface CodeRow {
   readonly uid: string;
   readonly kind: CodeKind;
@@ -65,6 +68,9 @@ CREATE TABLE IF NOT EXISTS auth_action_codes (
 CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes(uid, kind);
 `;
 
+/** Column added later; a database made before it gets it at start. */
+const REFRESH_FAMILY = 'family';
+
 /** Secrets are stored only as this digest. */
 export function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
@@ -79,6 +85,11 @@ export class AccountStore {
 
   constructor(private readonly db: Storage) {
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_refresh_tokens)').all();
+    if (!columns.some((c) => c.name === REFRESH_FAMILY)) {
+      db.exec(`ALTER TABLE auth_refresh_tokens ADD COLUMN ${REFRESH_FAMILY} TEXT`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_by_family ON auth_refresh_tokens(family)');
     this.s = {
       byUid: db.prepare<[string], RawAccount>('SELECT * FROM auth_accounts WHERE uid = ?'),
       byEmail: db.prepare<[string], RawAccount>('SELECT * FROM auth_accounts WHERE email = ?'),
@@ -91,11 +102,15 @@ export class AccountStore {
         'UPDATE auth_accounts SET password_hash = ?, session_gen = session_gen + 1 WHERE uid = ?',
       ),
       insertRefresh: db.prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at, family) VALUES (?, ?, ?, ?, ?)',
       ),
-      refreshByHash: db.prepare<[string], { uid: string; expires_at: number }>(
-        'SELECT uid, expires_at FROM auth_refresh_tokens WHERE token_hash = ?',
+      refreshByHash: db.prepare<[string], { uid: string; expires_at: number; family: string | null }>(
+        'SELECT uid, expires_at, family FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
+      familyIssuedAt: db.prepare<[string], { created_at: number }>(
+        'SELECT MAX(created_at) AS created_at FROM auth_refresh_tokens WHERE family = ? HAVING COUNT(*) > 0',
+      ),
+      deleteFamily: db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?'),
       deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
       deleteRefreshOfUid: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
       deleteLapsedRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?'),
@@ -161,20 +176,32 @@ export class AccountStore {
     })();
   }
 
-  addRefreshToken(tokenHash: string, uid: string, now: number, expiresAt: number): void {
+  /** Keeps the token as the one live token of its family (the chain of tokens of one sign-in). */
+  addRefreshToken(tokenHash: string, uid: string, family: string, now: number, expiresAt: number): void {
     this.db.transaction(() => {
       this.s.deleteLapsedRefresh.run(uid, now);
-      this.s.insertRefresh.run(tokenHash, uid, now, expiresAt);
+      this.s.insertRefresh.run(tokenHash, uid, now, expiresAt, family);
     })();
   }
 
-  /** Removes the token and gives its account when it was still valid. */
-  takeRefreshToken(tokenHash: string, now: number): string | null {
-    return this.db.transaction(() => {
+  /**
+   * Removes the token and gives its account and family when it was still valid. A token of a
+   * family that has moved on was spent before and is shown again, by a thief or by its owner after
+   * the thief: the whole family ends, unless its last token is younger than `graceMs` (two tabs of
+   * one browser refreshing at once).
+   */
+  takeRefreshToken(tokenHash: string, family: string | null, now: number, graceMs: number): RefreshTake {
+    return this.db.transaction((): RefreshTake => {
       const row = this.s.refreshByHash.get(tokenHash);
-      if (!row) return null;
-      this.s.deleteRefresh.run(tokenHash);
-      return row.expires_at > now ? row.uid : null;
+      if (row) {
+        this.s.deleteRefresh.run(tokenHash);
+        return row.expires_at > now ? { uid: row.uid, family: row.family } : null;
+      }
+      if (family === null) return null;
+      const live = this.s.familyIssuedAt.get(family);
+      if (!live) return null;
+      if (now - live.created_at >= graceMs) this.s.deleteFamily.run(family);
+      return 'reused';
     })();
   }
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../protocol/frames';
 import type { AuthContext, Session } from '../types';
+import { openStorage } from '../storage/storage';
+import { AccountsService } from './accounts_service';
+import { digest } from './account_store';
 import { startAccountsTestServer, type AccountsTestServer } from './test_server';
 
 /** Calls made on the machine that runs the backend, as its own tools make them. */
@@ -74,7 +77,7 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('are spent on use and replaced', async () => {
+  it('are spent on use and replaced; one shown again at once (another tab) ends nothing', async () => {
     const first = await srv.accounts.signUp('ann@shop.example', PASSWORD, HERE);
     const second = srv.accounts.refresh(first.refreshToken);
     expect(second.refreshToken).not.toBe(first.refreshToken);
@@ -91,6 +94,37 @@ describe('refresh tokens', () => {
     const stored = JSON.stringify(srv.db.prepare('SELECT * FROM auth_refresh_tokens').all());
     expect(stored).not.toContain(tablet.refreshToken);
     expect(await codeOf(() => srv.accounts.refresh(tablet.refreshToken))).toBeUndefined();
+  });
+
+  it('of a database made before token families still refresh once, into a family', async () => {
+    const db = openStorage(null);
+    db.exec(`
+      CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0, session_gen INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE auth_refresh_tokens (token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      INSERT INTO auth_accounts VALUES ('u1', 'ann@shop.example', 'x', 1, 0, 0);
+    `);
+    db.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, ?, ?)').run(
+      digest('old-token'),
+      'u1',
+      0,
+      Date.now() + 3_600_000,
+    );
+    const accounts = new AccountsService({
+      db,
+      secret: 's',
+      tokenTtlSeconds: 60,
+      publicUrl: 'http://127.0.0.1:1',
+      mailer: { send: () => undefined },
+      isStaffEmail: () => false,
+      log: () => undefined,
+    });
+    const next = accounts.refresh('old-token');
+    expect(next.refreshToken).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
+    expect(await codeOf(() => accounts.refresh('old-token'))).toBe('invalid-refresh-token');
+    expect(accounts.refresh(next.refreshToken).uid).toBe('u1');
+    db.close();
   });
 
   it.each([[''], ['made-up'], [42]])('refuse %j', async (token) => {

@@ -54,6 +54,8 @@ export type CodeCheck =
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const REFRESH_LIFETIME_MS = 365 * DAY;
+/** A spent refresh token shown again this soon after its successor is another tab of the same browser. */
+const REFRESH_REUSE_GRACE_MS = 10_000;
 const CODE_LIFETIME_MS: Record<CodeKind, number> = { verify: 3 * DAY, reset: 60 * MINUTE };
 const SIGN_UPS_PER_HOUR = { client: 30, address: 5 };
 const MAILS_PER_HOUR = { client: 10, address: 5 };
@@ -142,10 +144,15 @@ export class AccountsService {
   /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
   refresh(refreshToken: unknown): SignedIn {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('invalid-refresh-token');
-    const uid = this.store.takeRefreshToken(digest(refreshToken), this.now());
-    const account = uid === null ? null : this.store.byUid(uid);
+    const family = /^([A-Za-z0-9_-]{22})\./.exec(refreshToken)?.[1] ?? null;
+    const taken = this.store.takeRefreshToken(digest(refreshToken), family, this.now(), REFRESH_REUSE_GRACE_MS);
+    if (taken === null || taken === 'reused') {
+      if (taken === 'reused') this.options.log('accounts: a spent refresh token was shown again');
+      throw authError('invalid-refresh-token');
+    }
+    const account = this.store.byUid(taken.uid);
     if (!account) throw authError('invalid-refresh-token');
-    return this.issue(account);
+    return this.issue(account, taken.family ?? undefined);
   }
 
   signOut(refreshToken: unknown): void {
@@ -280,7 +287,8 @@ export class AccountsService {
     }
   }
 
-  private issue(account: AccountRow): SignedIn {
+  /** New tokens; the refresh token continues `family`, or starts one at a sign-in. */
+  private issue(account: AccountRow, family = crypto.randomBytes(16).toString('base64url')): SignedIn {
     const nowMs = this.now();
     const iat = Math.floor(nowMs / 1000);
     const ttl = this.options.tokenTtlSeconds;
@@ -295,8 +303,8 @@ export class AccountsService {
       },
       this.options.secret,
     );
-    const refreshToken = crypto.randomBytes(32).toString('base64url');
-    this.store.addRefreshToken(digest(refreshToken), account.uid, nowMs, nowMs + REFRESH_LIFETIME_MS);
+    const refreshToken = `${family}.${crypto.randomBytes(32).toString('base64url')}`;
+    this.store.addRefreshToken(digest(refreshToken), account.uid, family, nowMs, nowMs + REFRESH_LIFETIME_MS);
     return { ...toUser(account), idToken, refreshToken, expiresIn: ttl };
   }
 
