@@ -17,6 +17,18 @@ describe('seed export', () => {
     }
   });
 
+  it('gives every card exactly the points of its records', () => {
+    const tree = seedExport(uids, 0).database as {
+      cards: Record<string, { score: number }>;
+      transactions: Record<string, { user_id: string; add: number }>;
+    };
+    const records = Object.values(tree.transactions);
+    for (const [uid, card] of Object.entries(tree.cards)) {
+      const sum = records.filter((r) => r.user_id === uid).reduce((total, r) => total + r.add, 0);
+      expect(sum).toBe(card.score);
+    }
+  });
+
   it('holds only values the database stores', () => {
     const text = JSON.stringify(seedExport(uids, 0).database);
     expect(text).not.toContain('null');

@@ -72,22 +72,30 @@ export function demoTree(uids: Record<DemoAccount['key'], string>, now: number):
     profiles[uids[account.key]] = { ...account.profile, ...(account.verified ? { email_verified: true } : {}) };
     if (account.key !== 'staff') cards[uids[account.key]] = { email: account.email, score: 0 };
   }
-  // Giulia's points history; the card's score is the last "new_score".
-  const history = [5, 3, -2, 4];
-  const transactions: Record<string, unknown> = {};
-  let score = 0;
-  history.forEach((add, i) => {
-    score += add;
-    transactions[`-DemoTx${String(i).padStart(13, '0')}`] = {
-      new_score: score,
-      customer: 'giulia.rossi@example.com',
-      add,
-      user_id: uids.giulia,
-      date: now - (history.length - i) * 7 * DAY,
-    };
-  });
-  cards[uids.giulia] = { email: 'giulia.rossi@example.com', score };
-  cards[uids.marco] = { email: 'marco.bianchi@example.com', score: 2 };
+  // Every point on a card has its record: the score is the sum of the records' "add", and the last "new_score".
+  const histories: { key: 'giulia' | 'marco'; adds: number[]; firstDaysAgo: number }[] = [
+    { key: 'giulia', adds: [5, 3, -2, 4], firstDaysAgo: 28 },
+    { key: 'marco', adds: [2], firstDaysAgo: 10 },
+  ];
+  const records: { new_score: number; customer: string; add: number; user_id: string; date: number }[] = [];
+  for (const { key, adds, firstDaysAgo } of histories) {
+    const account = demoAccounts.find((a) => a.key === key) as DemoAccount;
+    let score = 0;
+    adds.forEach((add, i) => {
+      score += add;
+      records.push({
+        new_score: score,
+        customer: account.email,
+        add,
+        user_id: uids[key],
+        date: now - (firstDaysAgo - i * 7) * DAY,
+      });
+    });
+    cards[uids[key]] = { email: account.email, score };
+  }
+  // Keys in the order of the dates, as pushed keys would be.
+  records.sort((a, b) => a.date - b.date);
+  const transactions = Object.fromEntries(records.map((r, i) => [`-DemoTx${String(i).padStart(13, '0')}`, r]));
   const post = (i: number, body: string, daysAgo: number) => [
     `-DemoPost${String(i).padStart(11, '0')}`,
     { body, createdBy: uids.staff, date: now - daysAgo * DAY, title: '' },
