@@ -8,6 +8,7 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { openStorage, type Storage } from './storage/storage';
+import { openDataFolder, openFolderStorage } from './storage/data_folder';
 import { RulesEngine } from './rules/rules_engine';
 import { TreeService } from './tree/tree_service';
 import { AccountsService } from './accounts/accounts_service';
@@ -39,13 +40,24 @@ export interface Backend {
 
 export async function startBackend(settings: BackendSettings): Promise<Backend> {
   const log = settings.verbose ? (m: string) => console.log(`[backend] ${m}`) : () => {};
-  if (settings.dataDir) fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openStorage(settings.dataDir ? path.join(settings.dataDir, 'tree.sqlite') : null);
+  // Checked and locked first: a second backend on the folder must not even open its database.
+  const folder = settings.dataDir ? openDataFolder(settings.dataDir) : null;
+  let db: Storage;
+  try {
+    db = folder ? openFolderStorage(folder) : openStorage(null);
+  } catch (error) {
+    folder?.release();
+    throw error;
+  }
 
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
+  }).catch((error: unknown) => {
+    db.close();
+    folder?.release();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -117,11 +129,13 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     db,
     demo,
     close: async () => {
+      functions.stop();
       tree.flush();
       await ws.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
+      folder?.release();
     },
   };
 }

@@ -2,12 +2,15 @@
 import type { ClientFrame, ServerFrame, WireError } from '../protocol/frames';
 import { MAX_FRAME_BYTES } from '../protocol/frames';
 import { BackendError, type Session } from '../types';
+import { isStorageError, storageFailure } from '../storage/storage_errors';
 
 export type OpHandler<F extends ClientFrame = ClientFrame> = (session: Session, frame: F) => unknown;
 
 type FrameOf<T extends ClientFrame['t']> = Extract<ClientFrame, { t: T }>;
 
 export function toWireError(error: unknown): WireError {
+  const failure = storageFailure(error);
+  if (failure) return { code: failure.code, message: failure.message };
   if (error instanceof BackendError) return { code: error.code, message: error.message };
   if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') {
     return { code: (error as unknown as { code: string }).code, message: error.message };
@@ -66,7 +69,7 @@ export class Dispatcher {
       session.send(result === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, result });
     } catch (error) {
       const wire = toWireError(error);
-      if (wire.code === 'internal') this.log(`operation ${frame.t} failed: ${String(error)}`);
+      if (wire.code === 'internal' || isStorageError(error)) this.log(`operation ${frame.t} failed: ${String(error)}`);
       fail(wire);
     }
   }

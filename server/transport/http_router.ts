@@ -1,6 +1,7 @@
 /** A small HTTP router: exact paths, JSON and HTML answers, bounded request bodies. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../types';
+import { isStorageError } from '../storage/storage_errors';
 import { toWireError } from './dispatcher';
 
 export interface HttpContext {
@@ -60,7 +61,8 @@ export class HttpRouter {
       await handler(ctx);
     } catch (error) {
       const wire = toWireError(error);
-      if (wire.code === 'internal') this.log(`${method} ${url.pathname} failed: ${String(error)}`);
+      if (wire.code === 'internal' || isStorageError(error))
+        this.log(`${method} ${url.pathname} failed: ${String(error)}`);
       if (!res.headersSent) ctx.json(statusOf(wire.code), { error: wire });
       else res.end();
     }
@@ -85,6 +87,7 @@ export function clientAddress(req: IncomingMessage): string {
 
 function statusOf(code: string): number {
   if (code === 'internal') return 500;
+  if (code === 'unavailable') return 503;
   if (code === 'payload-too-large') return 413;
   if (code === 'permission-denied' || code === 'unauthenticated') return 403;
   if (code === 'not-found') return 404;

@@ -32,6 +32,8 @@ export interface TreeOpsContext {
   readonly now: () => number;
   /** Commits (with the other writes of this turn); resolves once committed and told to subscribers. */
   commit(writes: readonly TreeWrite[]): Promise<void>;
+  /** Opens the write transaction of this turn, so that what is read next stays so until `commit`. */
+  begin(): void;
   /** Commits the pending writes now, so that what follows reads committed data only. */
   flush(): void;
 }
@@ -94,6 +96,8 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
       const auth = session.getAuth();
       // The answer carries the current value, so a transaction needs read access too.
       requireRead(auth, path);
+      // Compared inside the transaction that writes: no other write can come in between.
+      ctx.begin();
       const current = ctx.store.read(path);
       if (!valuesEqual(current, expect)) return { committed: false, value: current };
       // Judged as the whole write it is, stored as only what changed.

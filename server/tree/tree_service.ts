@@ -51,6 +51,7 @@ export class TreeService implements TreeAdmin {
       casGate: new CasGate(),
       now: this.now,
       commit: (writes) => this.commitBatched(writes),
+      begin: () => void this.openBatch(),
       flush: () => this.flush(),
     });
   }
@@ -109,18 +110,22 @@ export class TreeService implements TreeAdmin {
    * committed. Many writers then share one commit instead of paying for one each.
    */
   private commitBatched(writes: readonly TreeWrite[]): Promise<void> {
-    let batch = this.batch;
-    if (!batch) {
-      this.options.db.exec('BEGIN');
-      batch = { changes: [], settle: [] };
-      this.batch = batch;
-      setImmediate(() => this.flush());
-    }
+    const batch = this.openBatch();
     const changes = this.store.commit(writes);
     batch.changes.push(...changes);
     return new Promise<void>((resolve, reject) =>
       batch.settle.push((error) => (error === undefined ? resolve() : reject(error))),
     );
+  }
+
+  /** The batch of this turn, opened when needed; its transaction holds the write lock from the start. */
+  private openBatch(): Batch {
+    if (this.batch) return this.batch;
+    this.options.db.exec('BEGIN IMMEDIATE');
+    const batch: Batch = { changes: [], settle: [] };
+    this.batch = batch;
+    setImmediate(() => this.flush());
+    return batch;
   }
 
   /** `alsoRun` shares the transaction and must not write the tree itself. */
