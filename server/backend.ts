@@ -75,8 +75,12 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     publicUrl,
     mailer,
     isStaffEmail: (email) => remoteConfig.isStaffEmail(email),
+    // A password, an address or a verification changed: what its sessions may read is judged again.
+    onIdentityChange: (uid) => tree.recheckIdentity(uid),
     log,
   });
+  // So is everyone's when the staff list may have changed.
+  const stopConfigWatch = remoteConfig.onChange(() => tree.recheckIdentity(null));
   const messaging = new MessagingService({ db, log });
   const functions = new FunctionsService({
     tree,
@@ -129,6 +133,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     db,
     demo,
     close: async () => {
+      stopConfigWatch();
       functions.stop();
       tree.flush();
       await ws.close();

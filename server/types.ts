@@ -14,6 +14,8 @@ export interface AuthToken {
 export interface AuthContext {
   readonly uid: string;
   readonly token: AuthToken;
+  /** When this identity lapses, in milliseconds since the epoch; absent when it does not. */
+  readonly expiresAt?: number;
 }
 
 /** An error answered to one client; `code` is stable, `message` is for people. */

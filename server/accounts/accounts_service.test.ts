@@ -196,6 +196,7 @@ describe('the "auth" operation', () => {
     expect(session.getAuth()).toEqual({
       uid,
       token: { email: 'ann@shop.example', email_verified: false, staff: false },
+      expiresAt: expect.any(Number),
     });
     srv.accounts.sendVerification(uid, HERE);
     const link = srv.mailer.recent(1)[0]?.link?.url ?? '';

@@ -25,6 +25,8 @@ export interface AccountsOptions {
   mailer: Mailer;
   /** The staff list test, judged at every request. */
   isStaffEmail: (email: string) => boolean;
+  /** Told after a change that may narrow what the sessions of `uid` may do: password, address, verification. */
+  onIdentityChange?: (uid: string) => void;
   log: (message: string) => void;
   now?: () => number;
   /** How a slowed sign-in waits (tests replace it). */
@@ -224,6 +226,7 @@ export class AccountsService {
     if (!check.ok) return check;
     if (!this.store.useCode(digest(code as string), this.now())) return { ok: false, reason: 'used' };
     this.store.setVerified(check.account.uid);
+    this.options.onIdentityChange?.(check.account.uid);
     return check;
   }
 
@@ -238,6 +241,7 @@ export class AccountsService {
     if (!check.ok) return check;
     if (!this.store.useCode(digest(code as string), this.now())) return { ok: false, reason: 'used' };
     this.store.setPassword(check.account.uid, hash, this.now());
+    this.options.onIdentityChange?.(check.account.uid);
     this.signInGuard.forgive(check.account.email);
     return check;
   }
@@ -255,6 +259,7 @@ export class AccountsService {
     if (account.email === address) return;
     if (this.store.byEmail(address)) throw authError('email-already-in-use');
     this.store.setEmail(uid, address, this.now());
+    this.options.onIdentityChange?.(uid);
   }
 
   /** Creates an account directly (demo data); returns its uid. */
@@ -275,6 +280,7 @@ export class AccountsService {
     return {
       uid: account.uid,
       token: { email: account.email, email_verified: verified, staff: verified && this.isStaff(account.email) },
+      expiresAt: claims.exp * 1000,
     };
   }
 

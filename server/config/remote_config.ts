@@ -90,6 +90,27 @@ export class RemoteConfigStore {
     return admins.split(',').includes(email);
   }
 
+  /**
+   * Calls `listener` after the template changed what it says (a value, or whether it can be read
+   * at all), as found by looking at the file every `intervalMs`. Returns the way to stop.
+   */
+  onChange(listener: () => void, intervalMs = 500): () => void {
+    let last = this.state();
+    const look = () => {
+      const state = this.state();
+      if (state === last) return;
+      last = state;
+      try {
+        listener();
+      } catch (error) {
+        this.log(`change listener failed: ${String(error)}`);
+      }
+    };
+    // Polled rather than watched: editors that replace the file would end a watch.
+    fs.watchFile(this.templateFile, { interval: intervalMs, persistent: false }, look);
+    return () => fs.unwatchFile(this.templateFile, look);
+  }
+
   /** Registers GET /api/remote-config. */
   registerRoutes(router: HttpRouter): void {
     router.get('/api/remote-config', (ctx) => {
@@ -104,6 +125,15 @@ export class RemoteConfigStore {
       ctx.res.setHeader('etag', `"${snapshot.etag}"`);
       ctx.json(200, { values: snapshot.values, etag: snapshot.etag });
     });
+  }
+
+  /** What the file says, as its values' tag; "unavailable" when it cannot be read. */
+  private state(): string {
+    try {
+      return this.snapshot().etag;
+    } catch {
+      return 'unavailable';
+    }
   }
 
   private unavailable(fileState: string, detail: string): BackendError {

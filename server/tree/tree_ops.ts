@@ -3,12 +3,13 @@ import type { ClientFrame, CasResult, GetResult } from '../protocol/frames';
 import { joinPath } from '../protocol/paths';
 import { valuesEqual } from '../protocol/values';
 import type { Dispatcher } from '../transport/dispatcher';
-import { BackendError, type AuthContext, type Session, type TreeWrite } from '../types';
+import { BackendError, type AuthContext, type TreeWrite } from '../types';
 import type { RuleDataSource } from '../rules/tree_view';
 import { parseQuery } from './query';
 import { snapshotValue } from './live_view';
 import type { Subscriptions } from './subscriptions';
 import type { CasGate } from './cas_gate';
+import { IdentityWatch } from './identity_watch';
 import { encodePath } from './path_codec';
 import type { TreeStore } from './tree_store';
 import { checkedPath, checkedValue, diffWrites, updateWrites } from './write_checks';
@@ -47,7 +48,8 @@ function checkedSid(raw: unknown): number {
   return raw;
 }
 
-export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): void {
+/** Registers the operations; the returned watch judges subscriptions again after identity changes. */
+export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): IdentityWatch {
   const data: RuleDataSource = { read: (path) => ctx.store.read(path), exists: (path) => ctx.store.exists(path) };
   const requireRead = (auth: AuthContext | null, path: readonly string[]) => {
     if (!ctx.rules.canRead(auth, path, data, ctx.now())) {
@@ -58,7 +60,11 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     const verdict = ctx.rules.canWrite(auth, writes, data, ctx.now());
     if (!verdict.allowed) throw new BackendError('permission-denied', `writing ${verdict.path} is not allowed`);
   };
-  const watched = new WeakSet<Session>();
+  const identities = new IdentityWatch(
+    ctx.subs,
+    (auth, path) => ctx.rules.canRead(auth, path, data, ctx.now()),
+    ctx.now,
+  );
 
   dispatcher.register('get', (session, frame: Frame<'get'>): GetResult => {
     ctx.flush();
@@ -119,14 +125,10 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     if (frame.kind !== 'value' && frame.kind !== 'child') {
       throw new BackendError('invalid-argument', 'kind must be "value" or "child"');
     }
-    requireRead(session.getAuth(), path);
-    if (!watched.has(session)) {
-      watched.add(session);
-      session.onAuthChange(() =>
-        ctx.subs.recheck(session, (p) => ctx.rules.canRead(session.getAuth(), p, data, ctx.now())),
-      );
-    }
+    const auth = session.getAuth();
+    requireRead(auth, path);
     ctx.subs.add(session, sid, path, query, frame.kind);
+    identities.watch(session, auth);
     return undefined;
   });
 
@@ -134,4 +136,5 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): vo
     ctx.subs.remove(session, checkedSid(frame.sid));
     return undefined;
   });
+  return identities;
 }

@@ -8,6 +8,7 @@ import { TreeStore } from './tree_store';
 import { Subscriptions } from './subscriptions';
 import { CasGate } from './cas_gate';
 import { registerTreeOps, type TreeRules } from './tree_ops';
+import type { IdentityWatch } from './identity_watch';
 import { checkedSegments, checkedValue } from './write_checks';
 
 export interface TreeServiceOptions {
@@ -31,6 +32,7 @@ export class TreeService implements TreeAdmin {
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
   private batch: Batch | null = null;
+  private identities: IdentityWatch | null = null;
 
   constructor(private readonly options: TreeServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -44,7 +46,7 @@ export class TreeService implements TreeAdmin {
 
   /** Registers get, set, update, cas, sub and unsub. */
   registerOps(dispatcher: Dispatcher): void {
-    registerTreeOps(dispatcher, {
+    this.identities = registerTreeOps(dispatcher, {
       store: this.store,
       rules: this.options.rules as TreeRules,
       subs: this.subs,
@@ -78,6 +80,17 @@ export class TreeService implements TreeAdmin {
     }
     this.notify(batch.changes);
     for (const settle of batch.settle) settle();
+  }
+
+  /**
+   * Judges again the subscriptions of the connections of account `uid` (null: of every
+   * connection), cancelling those no longer allowed. Runs once the current transaction is over.
+   */
+  recheckIdentity(uid: string | null): void {
+    const identities = this.identities;
+    if (!identities) return;
+    if (this.options.db.inTransaction) setImmediate(() => identities.recheck(uid));
+    else identities.recheck(uid);
   }
 
   read(path: readonly string[]): DbValue | null {
