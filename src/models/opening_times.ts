@@ -50,6 +50,11 @@ export function firstProblem<D extends Times>(days: readonly D[]): { day: D; pro
   return null;
 }
 
+/** Sets one time of the day in place: the record is the one the store editor holds and will save. */
+export function setTime(day: Times, field: TimeField, time: string): void {
+  day[field] = time;
+}
+
 /** The "HH:MM" in a value of the time picker (a time, or a date with a time); null when it holds none. */
 export function pickedTime(value: string | string[] | null | undefined): string | null {
   if (typeof value !== 'string') return null;

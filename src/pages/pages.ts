@@ -46,5 +46,6 @@ export function registerAllPages(): void {
     editEmail: staffPage(async () => (await import('./admin/edit_email_page')).EditEmailPage),
     adminMessage: staffPage(async () => (await import('./admin/admin_message_page')).AdminMessagePage),
     adminStore: staffPage(async () => (await import('./admin/admin_store_page')).AdminStorePage),
+    adminWorkDay: staffPage(async () => (await import('./admin/admin_workday_page')).AdminWorkDayPage),
   });
 }

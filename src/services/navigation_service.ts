@@ -69,7 +69,8 @@ export class NavigationService {
   }
 }
 
-async function pushUntilClosed(nav: HTMLIonNavElement, page: () => ReactElement): Promise<void> {
+/** Pushes `page` on `nav` and completes once it has left the stack. */
+export async function pushUntilClosed(nav: HTMLIonNavElement, page: () => ReactElement): Promise<void> {
   await nav.push(page);
   const depth = await nav.getLength();
   await new Promise<void>((resolve) => {

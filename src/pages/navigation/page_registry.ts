@@ -5,6 +5,7 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { FidelityCard } from '../../models/fidelity_card';
 import type { Profile } from '../../models/profile';
+import type { WorkDay } from '../../models/work_day';
 
 /** Every page that another page opens, with its parameters. */
 export interface PageParams {
@@ -18,6 +19,7 @@ export interface PageParams {
   editEmail: { userId: string; card: FidelityCard };
   adminMessage: Record<string, never>;
   adminStore: Record<string, never>;
+  adminWorkDay: { day: WorkDay };
 }
 
 export type PageName = keyof PageParams;
