@@ -19,6 +19,7 @@ import { FunctionsService } from './functions/functions_service';
 import { Dispatcher } from './transport/dispatcher';
 import { HttpRouter } from './transport/http_router';
 import { attachWebSocket } from './transport/ws_server';
+import { ConnectionGate, httpServerOptions } from './transport/connection_limits';
 import { applyCors } from './transport/cors';
 import { serveStatic } from './http/static_files';
 import { seedDemoData, type DemoLogins } from './seed/demo_seed';
@@ -50,7 +51,8 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     throw error;
   }
 
-  const server = http.createServer();
+  const server = http.createServer(httpServerOptions(settings));
+  const connections = new ConnectionGate(server, settings);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -121,7 +123,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
       res.end('not found');
     });
   });
-  const ws = attachWebSocket(server, dispatcher, log);
+  const ws = attachWebSocket(server, dispatcher, log, { heartbeatMs: settings.heartbeatMs, gate: connections });
 
   return {
     url,

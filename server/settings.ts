@@ -34,6 +34,16 @@ export interface BackendSettings {
   corsOrigins: string[];
   /** Print the backend's own log lines. */
   verbose: boolean;
+  /** Interval of the WebSocket pings, ms; a connection that misses two pongs in a row is dropped. */
+  heartbeatMs: number;
+  /** Time an HTTP request's headers and body may take to arrive, and a silent connection is kept, ms. */
+  requestTimeoutMs: number;
+  /** Time an HTTP connection is kept open between requests, ms. */
+  idleTimeoutMs: number;
+  /** Open connections in all; 0 derives it from the process's open-file limit. */
+  maxConnections: number;
+  /** Open connections from one address other than this machine's own (which the dev server proxies through). */
+  maxConnectionsPerAddress: number;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -60,6 +70,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
       .split(',')
       .filter(Boolean),
     verbose: env.BACKEND_VERBOSE === '1',
+    heartbeatMs: Number(env.BACKEND_HEARTBEAT_MS ?? 30_000),
+    requestTimeoutMs: Number(env.BACKEND_REQUEST_TIMEOUT_MS ?? 30_000),
+    idleTimeoutMs: Number(env.BACKEND_IDLE_TIMEOUT_MS ?? 5_000),
+    maxConnections: Number(env.BACKEND_MAX_CONNECTIONS ?? 0),
+    maxConnectionsPerAddress: Number(env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS ?? 64),
   };
 }
 

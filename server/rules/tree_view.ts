@@ -50,15 +50,38 @@ function descend(value: DbValue | null, path: readonly string[], from: number): 
   return v;
 }
 
-/** Copy-on-write: `value` with `rel` set to `leaf`; empty maps vanish as in the stored tree. */
-function setIn(value: DbValue | null, rel: readonly string[], from: number, leaf: DbValue | null): DbValue | null {
-  if (from === rel.length) return leaf;
-  const key = rel[from] as string;
-  const base: DbMap = isDbMap(value) ? { ...value } : {};
-  const child = setIn(base[key] ?? null, rel, from + 1, leaf);
-  if (child === null) delete base[key];
-  else base[key] = child;
-  return Object.keys(base).length > 0 ? base : null;
+/**
+ * `value` with each write (below it, `rel` non-empty) applied in order. Maps are copied once, the
+ * first time a write reaches them, so many writes under one node cost what they write, not the
+ * node's size each; maps left empty vanish as in the stored tree.
+ */
+function applyAll(value: DbValue | null, writes: readonly { rel: readonly string[]; leaf: DbValue | null }[]) {
+  const owned = new Set<DbMap>();
+  const own = (v: DbValue | null | undefined): DbMap => {
+    if (isDbMap(v) && owned.has(v)) return v;
+    const copy: DbMap = isDbMap(v) ? { ...v } : {};
+    owned.add(copy);
+    return copy;
+  };
+  const root = own(value);
+  for (const { rel, leaf } of writes) {
+    let node = root;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const key = rel[i] as string;
+      node = node[key] = own(node[key]);
+    }
+    const last = rel[rel.length - 1] as string;
+    if (leaf === null) delete node[last];
+    else node[last] = leaf;
+  }
+  const prune = (map: DbMap): DbMap | null => {
+    for (const key of Object.keys(map)) {
+      const child = map[key];
+      if (isDbMap(child) && owned.has(child) && prune(child) === null) delete map[key];
+    }
+    return Object.keys(map).length > 0 ? map : null;
+  };
+  return prune(root);
 }
 
 /** The stored tree, each path read at most once per check. */
@@ -116,13 +139,14 @@ export class OverlayView implements TreeView {
     } else {
       value = this.base.read(path);
     }
+    const below: { rel: readonly string[]; leaf: DbValue | null }[] = [];
     for (let j = cover + 1; j < this.writes.length; j++) {
       const w = this.writes[j] as WriteCheck;
       if (w.path.length > path.length && startsWith(w.path, path)) {
-        value = setIn(value, w.path.slice(path.length), 0, w.value);
+        below.push({ rel: w.path.slice(path.length), leaf: w.value });
       }
     }
-    return value;
+    return below.length > 0 ? applyAll(value, below) : value;
   }
 
   exists(path: readonly string[]): boolean {

@@ -65,7 +65,9 @@ export class Dispatcher {
     }
     try {
       this.beforeHandle(frame.t);
-      const result = await handler(session, frame as ClientFrame);
+      let result = handler(session, frame as ClientFrame);
+      // A handler that finishes at once is answered at once: the transport sees its answer waiting to leave.
+      if (result instanceof Promise) result = await result;
       session.send(result === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, result });
     } catch (error) {
       const wire = toWireError(error);

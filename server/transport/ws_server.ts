@@ -1,13 +1,41 @@
-/** The WebSocket endpoint ("/ws"): one Session per connection, frames handed to the dispatcher. */
+/**
+ * The WebSocket endpoint ("/ws"): one Session per connection, frames handed to the dispatcher.
+ *
+ * No connection can make the backend work or hold memory for it without bound: frames over the
+ * size limit are refused by the socket before they are read; each connection's frames are
+ * handled in slices, so that one socket's burst waits its turn behind the others; a connection
+ * whose answers are not read stops being read itself, and is closed once too much waits for it;
+ * and one that answers no pings (and reads nothing) is dropped.
+ */
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ServerFrame } from '../protocol/frames';
+import { MAX_FRAME_BYTES, type ServerFrame } from '../protocol/frames';
 import type { AuthContext, Session } from '../types';
+import type { ConnectionGate } from './connection_limits';
 import type { Dispatcher } from './dispatcher';
 import { clientAddress } from './http_router';
 
-/** Frames above this are refused by the socket itself; the dispatcher answers smaller oversize ones. */
-const HARD_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Frames of one connection handled in one turn of the event loop. */
+const SLICE = 32;
+/** Requests of one connection started and not answered yet (a write waiting for its commit, a function). */
+const MAX_IN_FLIGHT = 64;
+/** Frames of one connection waiting to be handled before its socket is no longer read. */
+const QUEUE_PAUSE = 256;
+/** Answers waiting to leave: above the first the connection's requests wait; above the second it is closed. */
+export const SOFT_BUFFER_BYTES = 1024 * 1024;
+export const HARD_BUFFER_BYTES = 16 * 1024 * 1024;
+/** Heartbeats in a row without a sign of life before a connection is dropped. */
+const MISSED_BEATS = 2;
+/** Time a connection closed for a refused frame has to take the close. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface WsOptions {
+  /** Interval of the pings, ms; 0 sends none. */
+  heartbeatMs?: number;
+  /** The connection limits of the HTTP server, which upgrades must respect. */
+  gate?: ConnectionGate;
+}
 
 let nextSessionId = 1;
 
@@ -17,9 +45,21 @@ class WsSession implements Session {
   private readonly authListeners: (() => void)[] = [];
   private readonly closeListeners: (() => void)[] = [];
   closed = false;
+  /** Frames received and not handled yet, in order. */
+  readonly queue: string[] = [];
+  inFlight = 0;
+  /** Frames it may still have handled in this turn. */
+  budget = SLICE;
+  /** Reading its socket was stopped by the backend. */
+  paused = false;
+  /** Since the last heartbeat: a pong or a frame came, and what waited for it at that heartbeat. */
+  alive = true;
+  missedBeats = 0;
+  bufferedAtBeat = 0;
+  private dropped = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    readonly socket: WebSocket,
     readonly clientKey: string,
   ) {}
 
@@ -37,8 +77,19 @@ class WsSession implements Session {
   }
 
   send(frame: ServerFrame): void {
-    if (this.closed) return;
+    if (this.closed || this.dropped) return;
+    // A client that leaves this much unread is not reading: keep nothing more for it.
+    if (this.socket.bufferedAmount > HARD_BUFFER_BYTES) {
+      this.drop();
+      return;
+    }
     this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Ends the connection at once; its cleanup runs on the socket's close. */
+  drop(): void {
+    this.dropped = true;
+    this.socket.terminate();
   }
 
   onClose(listener: () => void): void {
@@ -63,38 +114,142 @@ export interface WsEndpoint {
   close(): Promise<void>;
 }
 
-export function attachWebSocket(server: Server, dispatcher: Dispatcher, log: (m: string) => void): WsEndpoint {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_LIMIT_BYTES });
+export function attachWebSocket(
+  server: Server,
+  dispatcher: Dispatcher,
+  log: (m: string) => void,
+  options: WsOptions = {},
+): WsEndpoint {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<WsSession>();
-  server.on('upgrade', (req: IncomingMessage, socket, head) => {
+  const waiting = new Set<WsSession>();
+  const spent = new Set<WsSession>();
+  let passScheduled = false;
+
+  const schedule = () => {
+    if (passScheduled) return;
+    passScheduled = true;
+    setImmediate(pass);
+  };
+  const ready = (s: WsSession) =>
+    !s.closed && s.inFlight < MAX_IN_FLIGHT && s.socket.bufferedAmount <= SOFT_BUFFER_BYTES;
+  const pauseReading = (s: WsSession) => {
+    if (s.paused) return;
+    s.paused = true;
+    s.socket.pause();
+  };
+  const resumeReading = (s: WsSession) => {
+    if (!s.paused) return;
+    s.paused = false;
+    s.socket.resume();
+  };
+
+  // Handlers start in the order the frames came, so a client's writes apply in the order it sent them.
+  const run = (s: WsSession, raw: string) => {
+    s.budget--;
+    spent.add(s);
+    s.inFlight++;
+    void dispatcher.handle(s, raw).finally(() => {
+      s.inFlight--;
+      if (s.queue.length > 0) schedule();
+    });
+  };
+  const receive = (s: WsSession, raw: string) => {
+    if (s.queue.length === 0 && s.budget > 0 && ready(s)) {
+      run(s, raw);
+      if (s.budget === 0) schedule();
+      return;
+    }
+    s.queue.push(raw);
+    waiting.add(s);
+    if (s.queue.length >= QUEUE_PAUSE) pauseReading(s);
+    schedule();
+  };
+  // One turn: every connection with frames waiting gets a slice of them, then the event loop goes on.
+  const pass = () => {
+    passScheduled = false;
+    for (const s of spent) s.budget = SLICE;
+    spent.clear();
+    let more = false;
+    for (const s of waiting) {
+      while (s.queue.length > 0 && s.budget > 0 && ready(s)) run(s, s.queue.shift() as string);
+      if (s.queue.length === 0 || s.closed) waiting.delete(s);
+      if (!ready(s)) pauseReading(s);
+      else if (s.queue.length < QUEUE_PAUSE / 4) resumeReading(s);
+      if (s.queue.length > 0 && ready(s)) more = true;
+    }
+    // Those not ready go on when their answers drain or their requests are answered.
+    if (more) schedule();
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
       socket.destroy();
       return;
     }
+    if (options.gate && !options.gate.admitWebSocket(socket)) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const socket = req.socket;
     const session = new WsSession(ws, clientAddress(req));
     sessions.add(session);
-    // Handlers start synchronously on arrival, so a client's writes apply in the order it sent them.
     ws.on('message', (data, isBinary) => {
+      session.alive = true;
       if (isBinary) {
         session.send({ t: 'error', error: { code: 'bad-frame', message: 'binary frames are not accepted' } });
         return;
       }
-      void dispatcher.handle(session, data.toString());
+      receive(session, data.toString());
     });
-    ws.on('error', (error) => log(`websocket ${session.id}: ${error.message}`));
+    ws.on('pong', () => (session.alive = true));
+    socket.on('drain', () => {
+      if (waiting.has(session) || session.paused) schedule();
+    });
+    ws.on('error', (error) => {
+      log(`websocket ${session.id}: ${error.message}`);
+      // A refused frame (too large, malformed) closes the connection: soon, whether or not the client agrees.
+      setTimeout(() => session.drop(), CLOSE_GRACE_MS).unref();
+    });
     ws.on('close', () => {
       sessions.delete(session);
+      waiting.delete(session);
+      spent.delete(session);
       session.close();
     });
   });
+
+  const heartbeatMs = options.heartbeatMs ?? 0;
+  const heartbeat =
+    heartbeatMs > 0
+      ? setInterval(() => {
+          for (const s of sessions) {
+            const buffered = s.socket.bufferedAmount;
+            // While its socket is not read, its pongs are not seen: then reading its answers is the sign of life.
+            const alive = s.alive || (s.paused && (buffered <= SOFT_BUFFER_BYTES || buffered < s.bufferedAtBeat));
+            s.missedBeats = alive ? 0 : s.missedBeats + 1;
+            if (s.missedBeats >= MISSED_BEATS) {
+              s.drop();
+              continue;
+            }
+            s.alive = false;
+            s.bufferedAtBeat = buffered;
+            s.socket.ping();
+          }
+        }, heartbeatMs)
+      : null;
+  heartbeat?.unref();
+
   return {
     sessions,
     close: () =>
       new Promise<void>((resolve) => {
+        if (heartbeat) clearInterval(heartbeat);
         for (const s of sessions) s.close();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());

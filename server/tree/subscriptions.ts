@@ -14,6 +14,13 @@ import type { TreeStore } from './tree_store';
 
 export type SubscriptionKind = 'value' | 'child';
 
+/**
+ * Open subscriptions one connection, and one identity over all its connections (a guest: one
+ * address), may hold: each costs work at every commit under it. The app holds a few dozen.
+ */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 500;
+export const MAX_SUBSCRIPTIONS_PER_IDENTITY = 2000;
+
 interface View {
   readonly id: string;
   readonly live: LiveView;
@@ -25,6 +32,13 @@ interface Member {
   readonly sid: number;
   readonly kind: SubscriptionKind;
   readonly view: View;
+  /** Whose count it is part of. */
+  readonly identity: string;
+}
+
+function identityOf(session: Session): string {
+  const auth = session.getAuth();
+  return auth ? `uid ${auth.uid}` : `guest ${session.clientKey ?? `#${session.id}`}`;
 }
 
 function wireChildren(snapshot: ViewSnapshot): WireChild[] {
@@ -35,6 +49,7 @@ export class Subscriptions {
   private readonly views = new Map<string, View>();
   private readonly trie = new PathTrie<View>();
   private readonly bySession = new Map<Session, Map<number, Member>>();
+  private readonly perIdentity = new Map<string, number>();
 
   constructor(
     private readonly store: TreeStore,
@@ -56,6 +71,17 @@ export class Subscriptions {
       session.onClose(() => this.dropSession(session));
     }
     if (own.has(sid)) throw new BackendError('invalid-argument', `subscription ${sid} is already open`);
+    if (own.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+      throw new BackendError(
+        'resource-exhausted',
+        `at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection`,
+      );
+    }
+    const identity = identityOf(session);
+    const held = this.perIdentity.get(identity) ?? 0;
+    if (held >= MAX_SUBSCRIPTIONS_PER_IDENTITY) {
+      throw new BackendError('resource-exhausted', `at most ${MAX_SUBSCRIPTIONS_PER_IDENTITY} subscriptions per user`);
+    }
     const id = `${encodePath(path)}\u0000${queryKey(query)}`;
     const snapshot = this.load(path, query);
     let view = this.views.get(id);
@@ -64,9 +90,10 @@ export class Subscriptions {
       this.views.set(id, view);
       this.trie.add(path, view);
     }
-    const member: Member = { session, sid, kind, view };
+    const member: Member = { session, sid, kind, view, identity };
     view.members.add(member);
     own.set(sid, member);
+    this.perIdentity.set(identity, held + 1);
     if (kind === 'value') {
       session.send(this.valueFrame(sid, query, snapshot));
     } else {
@@ -166,6 +193,9 @@ export class Subscriptions {
 
   private detach(member: Member): void {
     this.bySession.get(member.session)?.delete(member.sid);
+    const left = (this.perIdentity.get(member.identity) ?? 1) - 1;
+    if (left > 0) this.perIdentity.set(member.identity, left);
+    else this.perIdentity.delete(member.identity);
     const view = member.view;
     view.members.delete(member);
     if (view.members.size === 0) {

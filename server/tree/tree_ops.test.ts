@@ -57,7 +57,7 @@ async function expectHarmless(): Promise<void> {
   expect(await bad.ok({ t: 'get', path: 'open/a' })).toEqual({ value: { n: 1 } });
 }
 
-const big = 'x'.repeat(1024 * 1024 + 10);
+const wide = Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, i]));
 const deep = JSON.stringify(Array.from({ length: 40 }).reduce<unknown>((inner) => ({ d: inner }), 1));
 
 describe('bad input', () => {
@@ -101,7 +101,11 @@ describe('bad input', () => {
     ['an update that is not a map', '{"t": "update", "id": 1, "path": "open", "value": [1]}', 'invalid-value'],
     ['a number too large for the tree', '{"t": "set", "id": 1, "path": "open/x", "value": 1e999}', 'invalid-value'],
     ['a value nested too deep', `{"t": "set", "id": 1, "path": "open/x", "value": ${deep}}`, 'invalid-value'],
-    ['an oversize frame', JSON.stringify({ t: 'set', id: 1, path: 'open/x', value: big }), 'payload-too-large'],
+    [
+      'an update of too many locations',
+      JSON.stringify({ t: 'update', id: 1, path: 'open/w', value: wide }),
+      'payload-too-large',
+    ],
     [
       'an unknown ordering',
       '{"t": "get", "id": 1, "path": "open", "query": {"order": {"by": "size"}}}',

@@ -46,10 +46,19 @@ export function checkedValue(raw: unknown, path: readonly string[]): DbValue | n
   return value;
 }
 
+/** Locations one update may write: the access rules judge each, so this bounds one frame's work. */
+export const MAX_UPDATE_WRITES = 1000;
+
 /** The writes of an update: one per child path, none inside another. */
 export function updateWrites(path: readonly string[], raw: unknown): TreeWrite[] {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new BackendError('invalid-value', 'update takes a map of child paths to values');
+  }
+  let count = 0;
+  for (const _ in raw) {
+    if (++count > MAX_UPDATE_WRITES) {
+      throw new BackendError('payload-too-large', `an update may write at most ${MAX_UPDATE_WRITES} locations`);
+    }
   }
   const writes: TreeWrite[] = [];
   for (const [rel, v] of Object.entries(raw as Record<string, unknown>)) {
