@@ -16,8 +16,9 @@ import type { ConnectionGate } from './connection_limits';
 import type { Dispatcher } from './dispatcher';
 import { clientAddress } from './http_router';
 
-/** Frames of one connection handled in one turn of the event loop. */
+/** Frames of one connection handled in one turn of the event loop, and the time they may take. */
 const SLICE = 32;
+const SLICE_MS = 4;
 /** Requests of one connection started and not answered yet (a write waiting for its commit, a function). */
 const MAX_IN_FLIGHT = 64;
 /** Frames of one connection waiting to be handled before its socket is no longer read. */
@@ -48,8 +49,9 @@ class WsSession implements Session {
   /** Frames received and not handled yet, in order. */
   readonly queue: string[] = [];
   inFlight = 0;
-  /** Frames it may still have handled in this turn. */
+  /** Frames it may still have handled in this turn, and the time they took. */
   budget = SLICE;
+  usedMs = 0;
   /** Reading its socket was stopped by the backend. */
   paused = false;
   /** Since the last heartbeat: a pong or a frame came, and what waited for it at that heartbeat. */
@@ -145,19 +147,22 @@ export function attachWebSocket(
   };
 
   // Handlers start in the order the frames came, so a client's writes apply in the order it sent them.
+  const hasTurn = (s: WsSession) => s.budget > 0 && s.usedMs < SLICE_MS;
   const run = (s: WsSession, raw: string) => {
     s.budget--;
     spent.add(s);
     s.inFlight++;
+    const started = performance.now();
     void dispatcher.handle(s, raw).finally(() => {
       s.inFlight--;
       if (s.queue.length > 0) schedule();
     });
+    s.usedMs += performance.now() - started;
   };
   const receive = (s: WsSession, raw: string) => {
-    if (s.queue.length === 0 && s.budget > 0 && ready(s)) {
+    if (s.queue.length === 0 && hasTurn(s) && ready(s)) {
       run(s, raw);
-      if (s.budget === 0) schedule();
+      if (!hasTurn(s)) schedule();
       return;
     }
     s.queue.push(raw);
@@ -168,11 +173,14 @@ export function attachWebSocket(
   // One turn: every connection with frames waiting gets a slice of them, then the event loop goes on.
   const pass = () => {
     passScheduled = false;
-    for (const s of spent) s.budget = SLICE;
+    for (const s of spent) {
+      s.budget = SLICE;
+      s.usedMs = 0;
+    }
     spent.clear();
     let more = false;
     for (const s of waiting) {
-      while (s.queue.length > 0 && s.budget > 0 && ready(s)) run(s, s.queue.shift() as string);
+      while (s.queue.length > 0 && hasTurn(s) && ready(s)) run(s, s.queue.shift() as string);
       if (s.queue.length === 0 || s.closed) waiting.delete(s);
       if (!ready(s)) pauseReading(s);
       else if (s.queue.length < QUEUE_PAUSE / 4) resumeReading(s);
