@@ -83,6 +83,7 @@ const optimized = [
   'date-fns',
   'dompurify',
   'i18next',
+  'linkifyjs',
   'qrcode',
   'qr-scanner',
 ];

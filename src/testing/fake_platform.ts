@@ -5,6 +5,7 @@ import {
   type AuthUser,
   type FunctionsPort,
   type LauncherPort,
+  type LinkPreview,
   type LinkPreviewPort,
   type LinksPort,
   type MessagingPort,
@@ -280,9 +281,13 @@ export class FakeFunctions implements FunctionsPort {
   }
 }
 
+/** Like the adapters: the preview of a known page, null for any other address; never fails. */
 export class FakeLinkPreview implements LinkPreviewPort {
-  async fetch(): Promise<null> {
-    return null;
+  readonly pages = new Map<string, LinkPreview>();
+  readonly requests: string[] = [];
+  async fetch(url: string): Promise<LinkPreview | null> {
+    this.requests.push(url);
+    return this.pages.get(url) ?? null;
   }
 }
 
@@ -375,6 +380,7 @@ export interface FakePlatform extends Platform {
   readonly packageInfo: FakePackageInfo;
   readonly functions: FakeFunctions;
   readonly scanner: FakeScanner;
+  readonly linkPreview: FakeLinkPreview;
 }
 
 export function createFakePlatform(remoteValues: Record<string, string> = {}): FakePlatform {

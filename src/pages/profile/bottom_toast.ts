@@ -4,11 +4,14 @@ import type { RefObject } from 'react';
 
 export const TOAST_MILLIS = 2200;
 
-/** `anchor` holds an element of the page, to find the tab bar of its shell. */
+/**
+ * `anchor` holds an element of the page, to find the tab bar of its shell. A new message replaces
+ * the one still shown: every outcome is shown, the second save's too.
+ */
 export function useBottomToast(anchor: RefObject<HTMLElement | null>): (message: string) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return (message: string) => {
     const tabBar = anchor.current?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
-    void present({ message, duration: TOAST_MILLIS, position: 'bottom', positionAnchor: tabBar });
+    void dismiss().then(() => present({ message, duration: TOAST_MILLIS, position: 'bottom', positionAnchor: tabBar }));
   };
 }
