@@ -16,11 +16,12 @@ const CARDS: Record<string, DbValue> = {
 };
 const ALL = ['ada@example.com', 'Bruno@Example.com', 'carla@example.com', 'dario@shop.example'];
 
+/** `prepare` runs once the staff section shows, just before the search opens. */
 async function openSearch(prepare: (platform: FakePlatform) => Promise<void> = async () => {}) {
   const started = await startAsStaff(async (platform) => {
     await platform.database.ref('cards').set(CARDS);
-    await prepare(platform);
   });
+  await prepare(started.platform);
   await page.getByText('Ricerca').click();
   await expect.element(page.getByText(translate('admin.search_title'))).toBeVisible();
   return started;
