@@ -18,6 +18,8 @@ export const test = base.extend<object, { backend: Backend }>({
           staticDir: DIST,
           seedDemo: true,
           rulesFile: path.join(ROOT_DIR, 'firebase', 'database.rules.json'),
+          // Pages the tests serve on loopback, named so for the link previews' address guard.
+          linkPreviewAllowHosts: ['localhost'],
         }),
       );
       await use(backend);

@@ -26,7 +26,6 @@ function _TextField({ controller }: { controller: { current: string } }) {
         value={controller.current}
         inputmode="text"
         autocapitalize="sentences"
-        rows={10}
         onIonInput={(e) => (controller.current = e.detail.value ?? '')}
       />
     </IonItem>
