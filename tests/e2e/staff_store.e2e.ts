@@ -35,11 +35,15 @@ async function setDay(page: Page, day: string, times: Record<string, string>): P
       ['Select a minute', minute],
     ] as const) {
       const wheel = sheet.locator(`ion-picker-column[aria-label="${column}"]`);
-      await wheel
-        .locator('ion-picker-column-option')
-        .getByText(text ?? '', { exact: true })
-        .click();
-      await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText(text ?? '');
+      // Bringing the option into view scrolls the wheel, which may settle on a neighbour: tap until it rests.
+      await expect(async () => {
+        await wheel
+          .locator('ion-picker-column-option')
+          .getByText(text ?? '', { exact: true })
+          .click();
+        await page.waitForTimeout(400);
+        await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText(text ?? '', { timeout: 100 });
+      }).toPass({ timeout: 5000 });
     }
     await sheet.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(sheet).toHaveCount(0);

@@ -64,8 +64,17 @@ async function pick(row: string, time: string | 'clear', confirm: 'OK' | 'Cancel
       const option = [...pickerColumn(label).querySelectorAll('ion-picker-column-option')].find(
         (o) => o.textContent === text,
       );
-      await page.elementLocator(option as HTMLElement).click();
-      await expect.poll(() => pickerColumn(label).value).toBe(Number(text));
+      // Bringing the option into view scrolls the wheel, which may settle on a neighbour: tap until it rests.
+      await expect
+        .poll(
+          async () => {
+            await page.elementLocator(option as HTMLElement).click();
+            await new Promise((resolve) => setTimeout(resolve, 400));
+            return pickerColumn(label).value;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(Number(text));
     }
     await page.getByRole('button', { name: confirm, exact: true }).click();
   }
