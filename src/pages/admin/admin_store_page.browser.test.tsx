@@ -76,6 +76,12 @@ async function pick(row: string, time: string | 'clear', confirm: 'OK' | 'Cancel
         )
         .toBe(Number(text));
     }
+    // The wheel's own value follows its columns a moment later; confirming before then keeps the old time.
+    await expect
+      .poll(() =>
+        String((document.querySelector('ion-modal.time-picker ion-datetime') as HTMLIonDatetimeElement).value),
+      )
+      .toContain(time);
     await page.getByRole('button', { name: confirm, exact: true }).click();
   }
   await expect.poll(() => document.querySelector('ion-modal.time-picker.show-modal')).toBeNull();
