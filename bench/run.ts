@@ -16,6 +16,7 @@ import { lookupBench } from './lookup_bench';
 import { latencyBench } from './latency_bench';
 import { buildApp, searchPageBench } from './search_page_bench';
 import { counterUiBench } from './counter_ui_bench';
+import { messagesPageBench } from './messages_page_bench';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
 const TRANSACTIONS = Number(process.env.BENCH_TRANSACTIONS ?? 1_000_000);
@@ -91,6 +92,7 @@ try {
   }
   // On a backend of its own with the demo data, so that the loaded one's work does not weigh on it.
   await counterUiBench(appDir);
+  await messagesPageBench(appDir);
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(appDir, { recursive: true, force: true });
