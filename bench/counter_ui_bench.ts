@@ -9,45 +9,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startBackend } from '../server/backend';
-import { settingsFromEnv } from '../server/settings';
+import type { Browser, Page } from 'playwright-core';
 import { demoAccounts } from '../server/seed/demo_data';
-import { chromiumPath } from '../scripts/chromium_path';
 import { openClient, signIn } from './clients';
-import { buildApp } from './search_page_bench';
+import {
+  buildApp,
+  launchChromium,
+  phonePage,
+  settled,
+  signInThroughApp,
+  startAppBackend,
+  visibleText,
+} from './app_steps';
 import { ms, percentile, report } from './stats';
 
 const OPS = Number(process.env.BENCH_COUNTER_OPS ?? 60);
 const WARM_UP = 5;
 const PASSWORD = 'bench-password';
-const PHONE = { width: 390, height: 844 };
-
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true');
-const visibleButton = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).locator('visible=true');
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-nav')].every(
-      (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
-    ),
-  );
-}
-
-async function signInThroughApp(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
-  await settled(page);
-  await page.getByRole('tab', { name: 'Card' }).click();
-  await visibleButton(page, 'Login').click();
-  await settled(page);
-  await page.getByPlaceholder('email', { exact: true }).locator('visible=true').fill(email);
-  await page.getByPlaceholder('password', { exact: true }).locator('visible=true').fill(PASSWORD);
-  await visibleButton(page, 'Login').click();
-  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
-  await settled(page);
-}
 
 /** The staff's card detail of `email`, through the search page. */
 async function openCardDetail(page: Page, email: string): Promise<void> {
@@ -137,33 +115,19 @@ export async function counterUiBench(appDir?: string): Promise<void> {
   const dist = appDir ?? (await buildApp());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-counter-'));
   let browser: Browser | null = null;
-  const backend = await startBackend({
-    ...settingsFromEnv({}),
-    port: 0,
-    dataDir,
-    seedDemo: true,
-    demoPassword: PASSWORD,
-    staticDir: dist,
-  });
+  const backend = await startAppBackend(dist, dataDir, PASSWORD);
   try {
     const staffAccount = demoAccounts.find((a) => a.key === 'staff');
     const customerAccount = demoAccounts.find((a) => a.key === 'marco');
     if (!staffAccount || !customerAccount) throw new Error('demo accounts missing');
-    const asRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
-    const newPage = async () => {
-      const context = await browser?.newContext({ viewport: PHONE, locale: 'en-US' });
-      if (!context) throw new Error('no browser');
-      // tsx names the functions that the benchmark hands to the page; the page must know the helper.
-      await context.addInitScript('window.__name = (f) => f');
-      return context.newPage();
-    };
+    browser = await launchChromium();
+    const newPage = () => phonePage(browser as Browser);
     const customer = await newPage();
     const staff = await newPage();
-    await signInThroughApp(customer, backend.url, customerAccount.email);
+    await signInThroughApp(customer, backend.url, customerAccount.email, PASSWORD);
     await customer.getByRole('tab', { name: 'Card' }).click();
     await customer.locator('.score-value').locator('visible=true').waitFor();
-    await signInThroughApp(staff, backend.url, staffAccount.email);
+    await signInThroughApp(staff, backend.url, staffAccount.email, PASSWORD);
     await openCardDetail(staff, customerAccount.email);
     let score = Number(await detailScore(staff).textContent());
     const samples: number[] = [];

@@ -10,16 +10,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../scripts/chromium_path';
-import { startBackend } from '../server/backend';
+import type { Browser, Page } from 'playwright-core';
 import { createPushIdGenerator } from '../server/protocol/push_id';
 import type { DbValue } from '../server/protocol/values';
 import { demoAccounts } from '../server/seed/demo_data';
-import { settingsFromEnv } from '../server/settings';
 import type { TreeService } from '../server/tree/tree_service';
 import { openClient, signIn } from './clients';
-import { buildApp } from './search_page_bench';
+import {
+  buildApp,
+  launchChromium,
+  PHONE,
+  phonePage,
+  settled,
+  signInThroughApp,
+  startAppBackend,
+  visibleText,
+} from './app_steps';
 import { ms, percentile, report } from './stats';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 10_000);
@@ -30,7 +36,6 @@ const WHEEL_STEPS = 150;
 const DELIVERIES = Number(process.env.BENCH_NEWS_POSTS ?? 20);
 const WARM_UP = 3;
 const PASSWORD = 'bench-password';
-const PHONE = { width: 390, height: 844 };
 const OPEN_GOAL_MS = 1000;
 /** One frame at 60 Hz, with the timer's own jitter. */
 const FRAME_GOAL_MS = 17.5;
@@ -64,30 +69,9 @@ function loadPosts(tree: TreeService, count: number, createdBy: string): void {
   }
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-nav')].every(
-      (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
-    ),
-  );
-}
-
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true');
-const visibleButton = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).locator('visible=true');
-
-async function signInThroughApp(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
-  await settled(page);
-  await page.getByRole('tab', { name: 'Card' }).click();
-  await visibleButton(page, 'Login').click();
-  await settled(page);
-  await page.getByPlaceholder('email', { exact: true }).locator('visible=true').fill(email);
-  await page.getByPlaceholder('password', { exact: true }).locator('visible=true').fill(PASSWORD);
-  await visibleButton(page, 'Login').click();
-  await visibleText(page, 'Gestisci la tua Fidelity Card').waitFor();
-  await settled(page);
+/** Signed in, on the profile tab. */
+async function signInToProfile(page: Page, url: string, email: string): Promise<void> {
+  await signInThroughApp(page, url, email, PASSWORD);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await visibleText(page, 'News').waitFor();
   await settled(page);
@@ -246,14 +230,7 @@ export async function messagesPageBench(appDir?: string): Promise<void> {
   const dist = appDir ?? (await buildApp());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-news-'));
   let browser: Browser | null = null;
-  const backend = await startBackend({
-    ...settingsFromEnv({}),
-    port: 0,
-    dataDir,
-    seedDemo: true,
-    demoPassword: PASSWORD,
-    staticDir: dist,
-  });
+  const backend = await startAppBackend(dist, dataDir, PASSWORD);
   try {
     const staffAccount = demoAccounts.find((a) => a.key === 'staff');
     const customerAccount = demoAccounts.find((a) => a.key === 'marco');
@@ -262,17 +239,10 @@ export async function messagesPageBench(appDir?: string): Promise<void> {
     loadPosts(backend.tree, POSTS, staffUid);
     const newest = bodyOf(POSTS - 1);
 
-    const asRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
-    const newPage = async () => {
-      const context = await browser?.newContext({ viewport: PHONE, locale: 'en-US' });
-      if (!context) throw new Error('no browser');
-      // tsx names the functions that the benchmark hands to the page; the page must know the helper.
-      await context.addInitScript('window.__name = (f) => f');
-      return context.newPage();
-    };
+    browser = await launchChromium();
+    const newPage = () => phonePage(browser as Browser);
     const customer = await newPage();
-    await signInThroughApp(customer, backend.url, customerAccount.email);
+    await signInToProfile(customer, backend.url, customerAccount.email);
     const openings: Opening[] = [];
     for (let n = 0; n < OPENINGS; n++) {
       openings.push(await openNews(customer, newest));
@@ -292,7 +262,7 @@ export async function messagesPageBench(appDir?: string): Promise<void> {
     await openNews(customer, newest);
 
     const staff = await newPage();
-    await signInThroughApp(staff, backend.url, staffAccount.email);
+    await signInToProfile(staff, backend.url, staffAccount.email);
     const deliveries: number[] = [];
     for (let n = 0; n < DELIVERIES + WARM_UP; n++) {
       const took = await delivery(staff, customer, `Notizia del giorno n. ${n}`);

@@ -9,12 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path';
 import { startBackend } from '../server/backend';
 import { demoAccounts } from '../server/seed/demo_data';
-import { ROOT_DIR, settingsFromEnv } from '../server/settings';
+import { settingsFromEnv } from '../server/settings';
+import { buildApp, settled } from './app_steps';
 import { customerEmail, loadCustomers } from './load_data';
+
+export { buildApp } from './app_steps';
 import { ms, percentile, report } from './stats';
 
 const OPENINGS = 5;
@@ -24,12 +26,6 @@ const FRAME_MS = 16;
 const LOAD_GOAL_MS = 500;
 
 /** Builds the app for production into a temporary folder; the caller removes it. */
-export async function buildApp(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-app-'));
-  await build({ root: ROOT_DIR, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
 /** A figure without a goal of its own, to read the others by. */
 const info = (name: string, figure: string) => console.log(`INFO  ${name}: ${figure}`);
 const median = (samples: readonly number[]) => percentile(samples, 50);
@@ -141,15 +137,6 @@ async function openSearch(page: Page): Promise<Opening> {
     const measured = (name: string) => performance.getEntriesByName(name).at(-1)?.duration ?? NaN;
     return { firstList, load: measured(loadName), decode: measured(decodeName), longestTask };
   }, MEASURES);
-}
-
-/** Every navigation stack shows one page, its transition over. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-nav')].every(
-      (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
-    ),
-  );
 }
 
 async function leaveSearch(page: Page): Promise<void> {
