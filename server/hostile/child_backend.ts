@@ -20,10 +20,18 @@ export interface ChildOptions {
   env?: Record<string, string>;
   /** Open-file limit of the child (`ulimit -n`). */
   openFiles?: number;
+  /** Flags for node itself (a CPU profile, say). */
+  nodeArgs?: string[];
 }
 
 export function startChildBackend(options: ChildOptions = {}): Promise<ChildBackend> {
-  const node = [process.execPath, '--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')];
+  const node = [
+    process.execPath,
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    path.join(ROOT_DIR, 'server', 'main.ts'),
+  ];
   const [command, args] = options.openFiles
     ? ['/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...node]]
     : [process.execPath, node.slice(1)];

@@ -12,6 +12,8 @@ export interface PeerOptions {
   localAddress?: string;
   /** Answer pings, as every WebSocket client does; false plays a vanished one. */
   autoPong?: boolean;
+  /** Headers of the opening request (an X-Forwarded-For, as the dev server sends). */
+  headers?: Record<string, string>;
 }
 
 export class Peer {
@@ -41,6 +43,7 @@ export class Peer {
     const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/ws', {
       localAddress: options.localAddress,
       autoPong: options.autoPong ?? true,
+      headers: options.headers,
     });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Peer(socket)));

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../types';
 import { isStorageError } from '../storage/storage_errors';
 import { toWireError } from './dispatcher';
+import { ClientShare } from './time_share';
 
 export interface HttpContext {
   readonly req: IncomingMessage;
@@ -20,6 +21,10 @@ export interface HttpContext {
 export type HttpHandler = (ctx: HttpContext) => unknown;
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** What one request costs the backend in all (reading, parsing, answering), ms: cheap ones add up too. */
+const REQUEST_COST_MS = 0.3;
+/** Clients whose share is remembered; past this, those back to a full share are forgotten. */
+const REMEMBERED_CLIENTS = 1000;
 
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -29,6 +34,7 @@ const SECURITY_HEADERS = {
 
 export class HttpRouter {
   private readonly routes = new Map<string, HttpHandler>();
+  private readonly shares = new Map<string, ClientShare>();
 
   /** `beforeRespond` runs before every answer is sent (the backend commits pending writes there). */
   constructor(
@@ -50,6 +56,17 @@ export class HttpRouter {
     this.routes.set(key, handler);
   }
 
+  private shareOf(clientKey: string): ClientShare {
+    let share = this.shares.get(clientKey);
+    if (share) return share;
+    if (this.shares.size >= REMEMBERED_CLIENTS) {
+      for (const [key, s] of this.shares) if (s.light()) this.shares.delete(key);
+    }
+    share = new ClientShare(clientKey);
+    this.shares.set(clientKey, share);
+    return share;
+  }
+
   /** Answers the request when a route matches; false otherwise. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -57,6 +74,12 @@ export class HttpRouter {
     const handler = this.routes.get(`${method} ${url.pathname}`);
     if (!handler) return false;
     const ctx = makeContext(req, res, url, this.beforeRespond);
+    const share = this.shareOf(ctx.clientKey);
+    // A client that keeps the backend busy waits its turn, without the backend working for it meanwhile.
+    for (let wait = share.waitMs(); wait > 0; wait = share.waitMs()) {
+      await new Promise((resolve) => setTimeout(resolve, Math.ceil(wait)));
+    }
+    share.charge(REQUEST_COST_MS, share.light());
     try {
       await handler(ctx);
     } catch (error) {

@@ -15,10 +15,17 @@ import type { AuthContext, Session } from '../types';
 import type { ConnectionGate } from './connection_limits';
 import type { Dispatcher } from './dispatcher';
 import { clientAddress } from './http_router';
+import { ClientShare } from './time_share';
 
 /** Frames of one connection handled in one turn of the event loop, and the time they may take. */
 const SLICE = 32;
 const SLICE_MS = 4;
+/**
+ * What a frame costs beyond the time its handler takes: receiving it, and for large frames and
+ * answers the memory they take and its collection later. Many small or few large ones add up.
+ */
+const FRAME_COST_MS = 0.05;
+const BYTES_PER_MS = 100_000;
 /** Requests of one connection started and not answered yet (a write waiting for its commit, a function). */
 const MAX_IN_FLIGHT = 64;
 /** Frames of one connection waiting to be handled before its socket is no longer read. */
@@ -52,6 +59,10 @@ class WsSession implements Session {
   /** Frames it may still have handled in this turn, and the time they took. */
   budget = SLICE;
   usedMs = 0;
+  /** Its share of the backend's time: a client sending costly frames back to back waits its turn. */
+  readonly share: ClientShare;
+  /** Text sent to it so far. */
+  sentBytes = 0;
   /** Reading its socket was stopped by the backend. */
   paused = false;
   /** Since the last heartbeat: a pong or a frame came, and what waited for it at that heartbeat. */
@@ -63,7 +74,9 @@ class WsSession implements Session {
   constructor(
     readonly socket: WebSocket,
     readonly clientKey: string,
-  ) {}
+  ) {
+    this.share = new ClientShare(clientKey);
+  }
 
   getAuth(): AuthContext | null {
     return this.resolveAuth ? this.resolveAuth() : null;
@@ -85,7 +98,9 @@ class WsSession implements Session {
       this.drop();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    this.sentBytes += text.length;
+    this.socket.send(text);
   }
 
   /** Ends the connection at once; its cleanup runs on the socket's close. */
@@ -127,6 +142,7 @@ export function attachWebSocket(
   const waiting = new Set<WsSession>();
   const spent = new Set<WsSession>();
   let passScheduled = false;
+  let wakeTimer: NodeJS.Timeout | null = null;
 
   const schedule = () => {
     if (passScheduled) return;
@@ -147,17 +163,21 @@ export function attachWebSocket(
   };
 
   // Handlers start in the order the frames came, so a client's writes apply in the order it sent them.
-  const hasTurn = (s: WsSession) => s.budget > 0 && s.usedMs < SLICE_MS;
+  const hasTurn = (s: WsSession) => s.budget > 0 && s.usedMs < SLICE_MS && s.share.waitMs() === 0;
   const run = (s: WsSession, raw: string) => {
     s.budget--;
     spent.add(s);
     s.inFlight++;
+    const light = s.share.light();
+    const sent = s.sentBytes;
     const started = performance.now();
     void dispatcher.handle(s, raw).finally(() => {
       s.inFlight--;
       if (s.queue.length > 0) schedule();
     });
-    s.usedMs += performance.now() - started;
+    const used = performance.now() - started + FRAME_COST_MS + (raw.length + s.sentBytes - sent) / BYTES_PER_MS;
+    s.usedMs += used;
+    s.share.charge(used, light);
   };
   const receive = (s: WsSession, raw: string) => {
     if (s.queue.length === 0 && hasTurn(s) && ready(s)) {
@@ -179,15 +199,25 @@ export function attachWebSocket(
     }
     spent.clear();
     let more = false;
+    let wakeInMs = Infinity;
     for (const s of waiting) {
       while (s.queue.length > 0 && hasTurn(s) && ready(s)) run(s, s.queue.shift() as string);
       if (s.queue.length === 0 || s.closed) waiting.delete(s);
       if (!ready(s)) pauseReading(s);
       else if (s.queue.length < QUEUE_PAUSE / 4) resumeReading(s);
-      if (s.queue.length > 0 && ready(s)) more = true;
+      if (s.queue.length === 0 || !ready(s)) continue;
+      const wait = s.share.waitMs();
+      if (wait === 0) more = true;
+      else wakeInMs = Math.min(wakeInMs, wait);
     }
-    // Those not ready go on when their answers drain or their requests are answered.
+    // Those not ready go on when their answers drain or their requests are answered; those owing time, once it is paid.
     if (more) schedule();
+    else if (wakeInMs < Infinity && !wakeTimer) {
+      wakeTimer = setTimeout(() => {
+        wakeTimer = null;
+        schedule();
+      }, Math.ceil(wakeInMs));
+    }
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -258,6 +288,7 @@ export function attachWebSocket(
     close: () =>
       new Promise<void>((resolve) => {
         if (heartbeat) clearInterval(heartbeat);
+        if (wakeTimer) clearTimeout(wakeTimer);
         for (const s of sessions) s.close();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
