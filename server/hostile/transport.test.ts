@@ -112,6 +112,17 @@ describe('a client that does not read its answers', () => {
     await expect.poll(() => p.answers.has(write), { timeout: 10_000 }).toBe(true);
     expect(reads.every((id) => p.answers.get(id)?.ok)).toBe(true);
     expect(b.backend.tree.read(['profiles', uid, 'first_name'])).toBe('Later');
+    // Once all is read, it is served as any other client.
+    expect(await within(p.outcome({ t: 'get', path: 'posts/p0/date' }), 5000, 'no answer')).toBe('ok');
+  });
+
+  it('a client that reads large answers is served on after them', async () => {
+    const p = await peer(b.backend);
+    for (let round = 0; round < 3; round++) {
+      const reads = Array.from({ length: 6 }, () => p.outcome({ t: 'get', path: 'posts' }));
+      expect(await within(Promise.all(reads), 5000, 'no answers')).toEqual(Array(6).fill('ok'));
+      expect(await within(p.outcome({ t: 'get', path: 'posts/p0/date' }), 5000, 'no answer')).toBe('ok');
+    }
   });
 
   it('is closed once what waits for it passes the hard limit', async () => {

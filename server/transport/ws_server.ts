@@ -173,7 +173,7 @@ export function attachWebSocket(
     const started = performance.now();
     void dispatcher.handle(s, raw).finally(() => {
       s.inFlight--;
-      if (s.queue.length > 0) schedule();
+      if (s.queue.length > 0 || s.paused) schedule();
     });
     const used = performance.now() - started + FRAME_COST_MS + (raw.length + s.sentBytes - sent) / BYTES_PER_MS;
     s.usedMs += used;
@@ -202,9 +202,13 @@ export function attachWebSocket(
     let wakeInMs = Infinity;
     for (const s of waiting) {
       while (s.queue.length > 0 && hasTurn(s) && ready(s)) run(s, s.queue.shift() as string);
-      if (s.queue.length === 0 || s.closed) waiting.delete(s);
       if (!ready(s)) pauseReading(s);
       else if (s.queue.length < QUEUE_PAUSE / 4) resumeReading(s);
+      // A connection no longer read stays here, with or without frames, until it is read again.
+      if (s.closed || (s.queue.length === 0 && !s.paused)) {
+        waiting.delete(s);
+        continue;
+      }
       if (s.queue.length === 0 || !ready(s)) continue;
       const wait = s.share.waitMs();
       if (wait === 0) more = true;
