@@ -220,7 +220,10 @@ try {
     console.log(`attacks: ${attacks}`);
     const counts = (name: 'alone' | 'attacked') =>
       Object.entries(samples[name])
-        .map(([kind, list]) => `${list.length} ${kind}s, p95 ${ms(percentile(list, 95))}`)
+        .map(
+          ([kind, list]) =>
+            `${list.length} ${kind === 'points' ? 'points operations' : `${kind}s`}, p95 ${ms(percentile(list, 95))}`,
+        )
         .join('; ');
     console.log(`alone (${(SECONDS / 3).toFixed(0)} s): ${counts('alone')}`);
     console.log(`attacked (${((SECONDS * 2) / 3).toFixed(0)} s): ${counts('attacked')}`);
