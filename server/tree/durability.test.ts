@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RawClient } from './test_client';
+import { startServerProcess } from './testdata/child_process_server';
 
-const SCRIPT = path.join(import.meta.dirname, 'testdata', 'tree_server_main.ts');
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tree-durability-'));
 const children: ChildProcess[] = [];
 
@@ -15,24 +14,8 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the tree server as its own process on the data folder; resolves with it and its address. */
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
-}
+/** Starts the server as its own process on the data folder; resolves with it and its address. */
+const startServer = () => startServerProcess('tree_server_main.ts', dataDir, children);
 
 describe('durability', () => {
   it('keeps every acknowledged write when the backend is killed during writes', async () => {

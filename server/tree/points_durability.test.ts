@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,8 @@ import { PointsOperation } from '../../src/models/points_operation';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalDatabase } from '../../src/platform/local/local_database';
 import { RawClient } from './test_client';
+import { startServerProcess } from './testdata/child_process_server';
 
-const SCRIPT = path.join(import.meta.dirname, 'testdata', 'points_server_main.ts');
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'points-durability-'));
 const children: ChildProcess[] = [];
 const CARDS = 8;
@@ -21,23 +20,8 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
-}
+/** Starts the server as its own process on the data folder; resolves with it and its address. */
+const startServer = () => startServerProcess('points_server_main.ts', dataDir, children, 'ignore');
 
 async function staffClient(
   url: string,
