@@ -21,6 +21,7 @@ import {
   startAppBackend,
   visibleText,
 } from './app_steps';
+import { seenDelays } from './seen_delays';
 import { ms, percentile, report } from './stats';
 
 const OPS = Number(process.env.BENCH_COUNTER_OPS ?? 60);
@@ -87,27 +88,18 @@ async function subscriptionDelay(
 ): Promise<number[]> {
   const writer = await openClient(url, staffToken);
   const reader = await openClient(url, customerToken);
-  let waiting: { value: number; resolve: () => void } | null = null;
-  let first!: () => void;
-  const subscribed = new Promise<void>((resolve) => (first = resolve));
-  const off = reader.db.ref(`cards/${uid}`).onValue((snap) => {
-    first();
-    if (waiting && snap.child('score').value === waiting.value) waiting.resolve();
-  });
-  await subscribed;
-  const samples: number[] = [];
-  for (let n = 1; n <= 300; n++) {
-    const t = performance.now();
-    const seen = new Promise<void>((resolve) => (waiting = { value: n, resolve }));
-    const written = writer.db.ref(`cards/${uid}/score`).set(n);
-    await seen;
-    if (n > 50) samples.push(performance.now() - t);
-    await written;
+  try {
+    return await seenDelays({
+      samples: 250,
+      warmUp: 50,
+      follow: (onEvent) =>
+        reader.db.ref(`cards/${uid}`).onValue((snap) => onEvent((n) => snap.child('score').value === n)),
+      write: (n) => writer.db.ref(`cards/${uid}/score`).set(n),
+    });
+  } finally {
+    writer.close();
+    reader.close();
   }
-  off();
-  writer.close();
-  reader.close();
-  return samples;
 }
 
 /** `appDir`: the built app; built here when not given. */

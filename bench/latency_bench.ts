@@ -6,6 +6,7 @@ import { openClient } from './clients';
 import { PointsOperation } from '../src/models/points_operation';
 import type { DatabaseClient } from '../src/services/database';
 import { customerEmail, customerUid } from './load_data';
+import { seenDelays } from './seen_delays';
 import { ms, percentile, report } from './stats';
 
 const SAMPLES = 500;
@@ -38,24 +39,12 @@ export async function latencyBench(url: string, staffToken: string): Promise<voi
   const reader = await openClient(url, staffToken);
   // A loaded customer's card that the points benchmark does not touch.
   const path = `cards/${customerUid(60)}/score`;
-  let waiting: { value: number; resolve: () => void } | null = null;
-  let first!: () => void;
-  const subscribed = new Promise<void>((resolve) => (first = resolve));
-  const off = reader.db.ref(path).onValue((snap) => {
-    first();
-    if (waiting && snap.value === waiting.value) waiting.resolve();
+  const samples = await seenDelays({
+    samples: SAMPLES,
+    warmUp: 50,
+    follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === n)),
+    write: (n) => writer.db.ref(path).set(n),
   });
-  await subscribed;
-  const samples: number[] = [];
-  for (let n = 1; n <= SAMPLES + 50; n++) {
-    const t = performance.now();
-    const seen = new Promise<void>((resolve) => (waiting = { value: n, resolve }));
-    const written = writer.db.ref(path).set(n);
-    await seen;
-    if (n > 50) samples.push(performance.now() - t);
-    await written;
-  }
-  off();
   const counter = await counterRoundTrips(writer.db, reader.db);
   writer.close();
   reader.close();
@@ -83,27 +72,12 @@ export async function latencyBench(url: string, staffToken: string): Promise<voi
 async function counterRoundTrips(staff: DatabaseClient, customer: DatabaseClient): Promise<number[]> {
   const uid = customerUid(61);
   const email = customerEmail(61);
-  let waiting: { score: number; resolve: () => void } | null = null;
-  let first!: () => void;
-  const subscribed = new Promise<void>((resolve) => (first = resolve));
-  const off = customer.ref(`cards/${uid}`).onValue((snap) => {
-    first();
-    const score = snap.child('score').value;
-    if (waiting && score === waiting.score) waiting.resolve();
+  const start = (await staff.ref(`cards/${uid}/score`).get()).value as number;
+  return seenDelays({
+    samples: SAMPLES,
+    warmUp: 50,
+    follow: (onEvent) =>
+      customer.ref(`cards/${uid}`).onValue((snap) => onEvent((n) => snap.child('score').value === start + n)),
+    write: () => PointsOperation.create(staff, uid, email, 1).apply(staff, false),
   });
-  await subscribed;
-  let score = (await staff.ref(`cards/${uid}/score`).get()).value as number;
-  const samples: number[] = [];
-  for (let n = 1; n <= SAMPLES + 50; n++) {
-    const t = performance.now();
-    score += 1;
-    const target = score;
-    const seen = new Promise<void>((resolve) => (waiting = { score: target, resolve }));
-    const applied = PointsOperation.create(staff, uid, email, 1).apply(staff, false);
-    await seen;
-    if (n > 50) samples.push(performance.now() - t);
-    await applied;
-  }
-  off();
-  return samples;
 }

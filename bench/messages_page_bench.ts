@@ -26,6 +26,7 @@ import {
   startAppBackend,
   visibleText,
 } from './app_steps';
+import { seenDelays } from './seen_delays';
 import { ms, percentile, report } from './stats';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 10_000);
@@ -199,30 +200,31 @@ async function subscriptionDelay(
 ): Promise<number[]> {
   const writer = await openClient(url, staffToken);
   const reader = await openClient(url, customerToken);
-  let waiting: { body: string; resolve: () => void } | null = null;
-  let first!: () => void;
-  const subscribed = new Promise<void>((resolve) => (first = resolve));
+  const bodyOfWrite = (n: number) => `Subscription delay ${n}`;
   const posts = reader.db.ref('posts');
-  const offValue = posts.onValue(() => first());
-  const off = posts.onChildAdded((child) => {
-    if (waiting && child.child('body').value === waiting.body) waiting.resolve();
-  });
-  await subscribed;
-  const samples: number[] = [];
-  for (let n = 0; n < 60; n++) {
-    const body = `Subscription delay ${n}`;
-    const t = performance.now();
-    const seen = new Promise<void>((resolve) => (waiting = { body, resolve }));
-    const written = writer.db.ref('posts').push().set({ body, createdBy: uid, date: Date.now(), title: '' });
-    await seen;
-    if (n >= 10) samples.push(performance.now() - t);
-    await written;
+  try {
+    return await seenDelays({
+      samples: 50,
+      warmUp: 10,
+      follow: (onEvent) => {
+        // The first value tells the subscription is in place; the children tell which post arrived.
+        const offValue = posts.onValue(() => onEvent(() => false));
+        const offAdded = posts.onChildAdded((child) => onEvent((n) => child.child('body').value === bodyOfWrite(n)));
+        return () => {
+          offAdded();
+          offValue();
+        };
+      },
+      write: (n) =>
+        writer.db
+          .ref('posts')
+          .push()
+          .set({ body: bodyOfWrite(n), createdBy: uid, date: Date.now(), title: '' }),
+    });
+  } finally {
+    writer.close();
+    reader.close();
   }
-  off();
-  offValue();
-  writer.close();
-  reader.close();
-  return samples;
 }
 
 /** `appDir`: the built app; built here when not given. */
