@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountsTestServer, type AccountsTestServer } from '../accounts/test_server';
 import type { DbValue } from '../protocol/values';
-import { isDbMap } from '../protocol/values';
+import { isDbMap, setAt } from '../protocol/values';
 import type { Storage } from '../storage/storage';
 import type { AuthContext, Session, TreeAdmin, TreeChange, TreeWrite } from '../types';
 import { FunctionsService } from './functions_service';
-import { setAt } from './new_posts';
 
 /** The tree's privileged side in memory; `alsoRun` shares the accounts' SQLite transaction, as in the backend. */
 class MemoryTree implements TreeAdmin {

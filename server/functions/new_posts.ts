@@ -1,6 +1,6 @@
 /** Finds the posts a commit created, whatever location the writer wrote. */
 import type { DbValue } from '../protocol/values';
-import { isDbMap } from '../protocol/values';
+import { isDbMap, setAt } from '../protocol/values';
 import type { TreeChange } from '../types';
 
 const POSTS = 'posts';
@@ -47,15 +47,4 @@ function collectNewChildren(before: DbValue | null, after: DbValue | null, into:
 
 function childOf(value: DbValue | null, key: string): DbValue | null {
   return isDbMap(value) ? (value[key] ?? null) : null;
-}
-
-/** A copy of `value` with `path` set (null removes it, and maps left empty go too). */
-export function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
-  const [head, ...rest] = path;
-  if (head === undefined) return next;
-  const map = isDbMap(value) ? { ...value } : {};
-  const child = setAt(map[head] ?? null, rest, next);
-  if (child === null) delete map[head];
-  else map[head] = child;
-  return Object.keys(map).length ? map : null;
 }

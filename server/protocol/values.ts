@@ -84,3 +84,17 @@ export function valuesEqual(a: DbValue | null, b: DbValue | null): boolean {
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every((k) => k in b && valuesEqual(a[k] as DbValue, b[k] as DbValue));
 }
+
+/**
+ * A copy of `value` with `path` set to `next` (null removes it, and maps left empty go too).
+ * A key such as "__proto__" stays an ordinary child.
+ */
+export function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
+  const [head, ...rest] = path;
+  if (head === undefined) return next;
+  const map: DbMap = isDbMap(value) ? { ...value } : {};
+  const child = setAt(Object.hasOwn(map, head) ? (map[head] as DbValue) : null, rest, next);
+  if (child === null) delete map[head];
+  else Object.defineProperty(map, head, { value: child, enumerable: true, writable: true, configurable: true });
+  return Object.keys(map).length ? map : null;
+}

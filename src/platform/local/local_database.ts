@@ -2,7 +2,7 @@
 import type { CasResult, GetResult, QueryParams } from '../../../server/protocol/frames';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
 import { nextPushId } from '../../../server/protocol/push_id';
-import { isDbMap, normalizeValue, type DbMap, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
+import { isDbMap, normalizeValue, setAt, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
 import type {
   DatabaseClient,
   DataSnapshot,
@@ -14,7 +14,7 @@ import type {
 } from '../../services/database';
 import { BackendRequestError, type LocalConnection } from './connection';
 import { ListenHub } from './database_listens';
-import { copyValue, LocalSnapshot, putChild, valueOf } from './database_snapshot';
+import { copyValue, LocalSnapshot, valueOf } from './database_snapshot';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
 const MAX_BACKOFF_MS = 50;
@@ -30,17 +30,6 @@ interface Context {
 
 const MAX_CAS_HINTS = 1000;
 
-/** `value` with `below` (a path under it) replaced by `child`; null children are removed, empty maps vanish. */
-function withChild(value: DbValue | null, below: readonly string[], child: DbValue | null): DbValue | null {
-  const [key, ...rest] = below;
-  if (key === undefined) return child;
-  const map: DbMap = isDbMap(value) ? { ...value } : {};
-  const next = withChild(map[key] ?? null, rest, child);
-  if (next === null) delete map[key];
-  else putChild(map, key, next);
-  return Object.keys(map).length === 0 ? null : map;
-}
-
 /**
  * This client's own writes keep the remembered values of the nodes above them true, so that the
  * next compare-and-set there does not start from a stale guess. Another client's change is still
@@ -53,7 +42,7 @@ function patchHints(ctx: Context, base: readonly string[], writes: ReadonlyArray
     for (let depth = 0; depth <= segments.length; depth++) {
       const key = segments.slice(0, depth).join('/');
       if (!ctx.casHints.has(key)) continue;
-      ctx.casHints.set(key, withChild(ctx.casHints.get(key) ?? null, segments.slice(depth), value));
+      ctx.casHints.set(key, setAt(ctx.casHints.get(key) ?? null, segments.slice(depth), value));
     }
   }
 }
