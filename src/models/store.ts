@@ -72,8 +72,8 @@ export class Store {
   }
 
   /**
-   * Writes every day's four times, each day on its own. Completes once the backend has taken all
-   * of them; fails with the first refusal, after every write has had its answer.
+   * Writes every day's times, each day on its own. Completes once the backend has taken all of
+   * them; fails with the first refusal, after every write has had its answer.
    */
   async update(): Promise<void> {
     const key = this.key;
@@ -83,7 +83,7 @@ export class Store {
     const writes = days.map((day) => {
       const name = day.name as string;
       logger.debug(`wd name ${name} `);
-      return Store._ref().child(key).child('workDays').child(name).update(day.toJson());
+      return Store._ref().child(key).child('workDays').child(name).update(presentTimes(day));
     });
     const refused = (await Promise.allSettled(writes)).find((outcome) => outcome.status === 'rejected');
     if (refused) throw refused.reason;
@@ -95,4 +95,14 @@ export class Store {
     if (!day) throw new RangeError(`${RECORD}: no day at ${index}`);
     return hoursText(day);
   }
+}
+
+/**
+ * The times the day holds, a cleared one as an empty text. A time the record lacks is left out:
+ * sent as undefined it would be a delete, which the rules refuse, and the whole day with it.
+ */
+function presentTimes(day: WorkDay): Record<string, string> {
+  const times: Record<string, string> = {};
+  for (const [field, time] of Object.entries(day.toJson())) if (time !== undefined) times[field] = time;
+  return times;
 }
