@@ -148,6 +148,25 @@ describe('StorePage', () => {
     await expect.element(page.getByText('Monday')).toBeVisible();
   });
 
+  it('gives up waiting for an unreachable backend after 10 s, and shows the shop once it answers', async () => {
+    await useLanguage('en');
+    await platform.database.ref('shops').set({ velmora: shop });
+    // The backend never answers the subscription until the gate opens.
+    const outage = deferred();
+    platform.database.readGate = outage.promise;
+    renderInNav(StorePage);
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    await expect.element(page.getByText("The shop's details could not be loaded."), { timeout: 12_000 }).toBeVisible();
+    expect(page.getByRole('progressbar').query()).toBeNull();
+    expect(log.error).toHaveBeenCalledWith('The shop could not be read', expect.any(Error));
+    // Retrying during the outage waits again; the answer that finally comes is shown.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    outage.resolve();
+    await expect.element(page.getByText('Monday')).toBeVisible();
+    expect(page.getByText("The shop's details could not be loaded.").query()).toBeNull();
+  });
+
   it.each([
     ['no shop at all', null],
     ['a shop without days', { velmora: { name: 'Velmora' } }],

@@ -22,26 +22,53 @@ import { defaultPlatform } from '../services/default_platform';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
+import { withTimeLimit } from '../util/time_limit';
 import { translate } from '../util/translate';
 import { LoadingWidget } from '../widgets/loading_widget';
 import './store_page.css';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; store: Store; days: WorkDay[] };
 
-/** Follows the shop live, subscribing anew each time `retryKey` changes. */
+/** How long the first value of the shop may take before the page stops waiting for it. */
+const STORE_READ_LIMIT_MS = 10_000;
+
+/**
+ * Follows the shop live, subscribing anew each time `retryKey` changes. An unreachable backend
+ * leaves a subscription waiting for good: past the time limit the page says so, and a value that
+ * still comes later is shown.
+ */
 function useFollowedStore(retryKey: number): Load {
   const [result, setResult] = useState<{ key: number; load: Load } | null>(null);
   useEffect(() => {
-    return Store.followStore(
+    let current = true;
+    let arrived = () => {};
+    const firstValue = new Promise<void>((resolve) => (arrived = resolve));
+    withTimeLimit(
+      () => firstValue,
+      STORE_READ_LIMIT_MS,
+      () => new Error('the shop did not arrive in time'),
+    ).catch((error: unknown) => {
+      if (!current) return;
+      logger.error('The shop could not be read', error);
+      setResult({ key: retryKey, load: { state: 'failed' } });
+    });
+    const unsubscribe = Store.followStore(
       (store) => {
+        arrived();
         const days = sortByOrder([...(store.workDays ?? [])]);
         setResult({ key: retryKey, load: { state: 'loaded', store, days } });
       },
       (error) => {
+        arrived();
         logger.error('The shop could not be read', error);
         setResult({ key: retryKey, load: { state: 'failed' } });
       },
     );
+    return () => {
+      current = false;
+      arrived();
+      unsubscribe();
+    };
   }, [retryKey]);
   // Until the first value since the last retry has come, the page is busy.
   return result?.key === retryKey ? result.load : { state: 'loading' };
