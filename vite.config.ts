@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 type ProxyServer = Parameters<NonNullable<ProxyOptions['configure']>>[0];
@@ -19,7 +20,8 @@ function forwardPeerAddress(proxy: ProxyServer): void {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  // The backend sends the build's .br and .gz copies as they are.
+  plugins: [react(), precompress()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
