@@ -107,7 +107,8 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   accounts.registerRoutes(router);
   remoteConfig.registerRoutes(router);
   functions.registerRoutes(router);
-  router.get('/api/health', (ctx) => ctx.json(200, { ok: true }));
+  // Its clock lets clients generate keys in the backend's time.
+  router.get('/api/health', (ctx) => ctx.json(200, { ok: true, time: Date.now() }));
 
   const demo = settings.seedDemo ? seedDemoData({ db, tree, accounts }, settings.demoPassword) : null;
   functions.start();

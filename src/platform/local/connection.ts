@@ -36,6 +36,19 @@ export interface ConnectionOptions {
   baseUrl: string;
   /** Makes the socket; defaults to the global WebSocket. */
   createSocket?: WebSocketFactory;
+  /** How long a request may wait for its answer, time spent waiting for the socket included. */
+  requestTimeLimitMillis?: number;
+}
+
+/** The time limit of a request unless the caller bounds it itself. */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+
+/** How the connection fails a request that got no answer in time, as the hosted clients name it. */
+export const NO_ANSWER_CODE = 'network-request-failed';
+
+export interface RequestOptions {
+  /** Overrides the connection's time limit; null when the caller bounds the request itself. */
+  timeLimitMillis?: number | null;
 }
 
 interface Pending {
@@ -58,6 +71,9 @@ const RETRY_MS = [250, 500, 1000, 2000, 5000];
 
 export class LocalConnection {
   readonly baseUrl: string;
+  readonly requestTimeLimitMillis: number;
+  /** What to add to this device's clock to read the backend's, measured at each connection. */
+  serverTimeOffset = 0;
   private socket: WebSocketLike | null = null;
   private connected = false;
   private nextId = 1;
@@ -73,6 +89,7 @@ export class LocalConnection {
 
   constructor(options: ConnectionOptions) {
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
+    this.requestTimeLimitMillis = options.requestTimeLimitMillis ?? REQUEST_TIME_LIMIT_MS;
     this.createSocket =
       options.createSocket ?? ((url) => new (globalThis.WebSocket as unknown as new (u: string) => WebSocketLike)(url));
   }
@@ -82,13 +99,43 @@ export class LocalConnection {
     return this.baseUrl + path;
   }
 
-  /** Sends a request and resolves with its result; queued while (re)connecting. */
-  request<T = unknown>(frame: Request): Promise<T> {
+  /** The backend's clock, as far as this connection knows it. */
+  serverNow(): number {
+    return Date.now() + this.serverTimeOffset;
+  }
+
+  /**
+   * Sends a request and resolves with its result; queued while (re)connecting. Without an answer
+   * within the time limit it fails with "network-request-failed"; a write sent before that may
+   * still have been applied.
+   */
+  request<T = unknown>(frame: Request, options: RequestOptions = {}): Promise<T> {
     this.ensureSocket();
+    const limit = options.timeLimitMillis === undefined ? this.requestTimeLimitMillis : options.timeLimitMillis;
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      const pending: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, sent: false };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const pending: Pending = {
+        frame,
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result as T);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+        sent: false,
+      };
       this.pending.set(id, pending);
+      if (limit !== null) {
+        timer = setTimeout(() => {
+          // Forgotten: not sent once the socket opens, and a late answer finds nothing waiting.
+          if (this.pending.delete(id)) {
+            reject(new BackendRequestError(NO_ANSWER_CODE, 'The backend did not answer in time.'));
+          }
+        }, limit);
+      }
       if (this.connected) this.sendPending(id, pending);
     });
   }
@@ -167,6 +214,7 @@ export class LocalConnection {
     const reconnecting = this.retries > 0 || this.everConnected;
     this.retries = 0;
     this.everConnected = true;
+    void this.measureClock();
     // Identity first, then the subscriptions, then whatever waited for the connection.
     const restore: Promise<unknown>[] = [];
     if (this.token !== null) restore.push(this.sendNow({ t: 'auth', token: this.token }));
@@ -178,6 +226,24 @@ export class LocalConnection {
   }
 
   private everConnected = false;
+
+  /** Like the hosted client: generated keys follow the backend's clock, not a device's that is off. */
+  private async measureClock(): Promise<void> {
+    const sentAt = Date.now();
+    try {
+      const response = await fetch(this.httpUrl('/api/health'), {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(this.requestTimeLimitMillis),
+      });
+      const body = (await response.json()) as { time?: unknown };
+      const receivedAt = Date.now();
+      if (typeof body.time === 'number' && Number.isFinite(body.time)) {
+        this.serverTimeOffset = Math.round(body.time - (sentAt + receivedAt) / 2);
+      }
+    } catch {
+      // The last offset stays: keys still follow some clock, and the next connection measures again.
+    }
+  }
 
   private openSubscription(sid: number): Promise<unknown> {
     const sub = this.subscriptions.get(sid);

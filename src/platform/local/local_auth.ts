@@ -31,7 +31,6 @@ interface SignedInAnswer {
 }
 
 const STATE_KEY = 'auth_state';
-const REQUEST_TIMEOUT_MS = 15_000;
 const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
 /** An ID token this close to its end is refreshed before use. */
 const MIN_TOKEN_LIFE_MS = 30_000;
@@ -273,7 +272,7 @@ async function call<T = unknown>(
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(connection.requestTimeLimitMillis),
     });
     data = await response.json().catch(() => null);
   } catch {

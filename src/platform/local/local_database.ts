@@ -172,7 +172,7 @@ class LocalReference extends LocalQuery implements Reference {
   }
 
   push(): Reference {
-    return new LocalReference(this.ctx, [...this.segments, nextPushId()]);
+    return new LocalReference(this.ctx, [...this.segments, nextPushId(this.ctx.connection.serverNow())]);
   }
 
   async set(value: DbWriteValue): Promise<void> {

@@ -8,7 +8,7 @@ export function createLocalFunctions(connection: LocalConnection): FunctionsPort
     call(name, data, timeoutMillis) {
       // The hosted client words its time-out error this way too.
       return withTimeLimit(
-        () => connection.request({ t: 'call', name, data }),
+        () => connection.request({ t: 'call', name, data }, { timeLimitMillis: null }),
         timeoutMillis,
         () => new BackendRequestError('deadline-exceeded', 'deadline-exceeded'),
       );
