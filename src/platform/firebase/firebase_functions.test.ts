@@ -66,11 +66,11 @@ describe('callable functions', () => {
   });
 
   it.each([
-    ['refuse', 5000, 'permission-denied'],
-    ['taken', 5000, 'email-already-in-use'],
-    ['slow', 200, 'deadline-exceeded'],
-  ])('a failing %s keeps its bare code', async (name, timeout, code) => {
-    await expect(port.call(name, {}, timeout)).rejects.toMatchObject({ code });
+    ['refuse', 5000, 'permission-denied', 'Only staff'],
+    ['taken', 5000, 'email-already-in-use', 'In use'],
+    ['slow', 200, 'deadline-exceeded', 'deadline-exceeded'],
+  ])("a failing %s keeps its bare code and the function's plain sentence", async (name, timeout, code, message) => {
+    await expect(port.call(name, {}, timeout)).rejects.toMatchObject({ code, message });
   });
 });
 

@@ -1,7 +1,7 @@
 /** Callable functions of the Firebase project. */
 import { httpsCallable, type Functions } from 'firebase/functions';
 import type { FunctionsPort } from '../ports';
-import { toOperationError } from './firebase_errors';
+import { FirebaseOperationError, toOperationError } from './firebase_errors';
 
 export function createFirebaseFunctions(functions: Functions): FunctionsPort {
   return {
@@ -10,7 +10,9 @@ export function createFirebaseFunctions(functions: Functions): FunctionsPort {
         const result = await httpsCallable(functions, name, { timeout: timeoutMillis })(data);
         return result.data;
       } catch (error) {
-        throw toOperationError(error);
+        const failure = toOperationError(error);
+        // The SDK ends the function's own sentence with the HTTP status, as in "In use [409]".
+        throw new FirebaseOperationError(failure.code, failure.message.replace(/ \[\d{3}\]$/, ''));
       }
     },
   };
