@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { defineConfig, type ProxyOptions } from 'vite';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 type ProxyServer = Parameters<NonNullable<ProxyOptions['configure']>>[0];
@@ -19,9 +22,78 @@ function forwardPeerAddress(proxy: ProxyServer): void {
   proxy.on('proxyReqWs', (proxyReq, req) => proxyReq.setHeader('x-forwarded-for', peer(req)));
 }
 
+/** A tab closed or reloaded resets its socket: nothing went wrong, and nothing is printed. */
+const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/** The dev server's log, less the stack traces of the proxied sockets the browser dropped. */
+export function quietProxyLogger(): Logger {
+  const logger = createLogger();
+  const error = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+    if (message.includes('ws proxy') && code !== undefined && CLIENT_GONE.has(code)) return;
+    error(message, options);
+  };
+  return logger;
+}
+
+// Brotli and gzip copies of the built app's text files, written beside each file as `.br` and
+// `.gz`, so the backend can send them as they are instead of compressing on every request.
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Source maps are left out: only the developer tools fetch them. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm']);
+
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fsp.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+/** Writes the copies for every compressible file under `dir`; a copy no smaller than its file is not kept. */
+export async function precompressDir(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.has(path.extname(f)));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await fsp.readFile(file);
+      if (body.length < MIN_BYTES) return;
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < body.length) await fsp.writeFile(`${file}.br`, br);
+      if (gz.length < body.length) await fsp.writeFile(`${file}.gz`, gz);
+    }),
+  );
+}
+
+/** The build step: compresses the output folder once everything is written. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   // The backend sends the build's .br and .gz copies as they are.
   plugins: [react(), precompress()],
+  customLogger: quietProxyLogger(),
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { precompressDir } from '../../scripts/precompress';
+import { precompressDir } from '../../vite.config';
 import { serveStatic } from './static_files';
 
 interface Answer {
