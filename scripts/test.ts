@@ -1,6 +1,7 @@
 /**
- * `npm test`: every test. Unit and contract tests in Node, page tests in Chromium,
- * then the built app against a fresh local backend. Ends with one "N passed, N failed" line.
+ * `npm test`: every test. Unit and contract tests in Node, page tests in Chromium, the Firebase
+ * adapters and functions on Firebase's emulators, then the built app against a fresh local
+ * backend. Ends with one "N passed, N failed" line.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -74,6 +75,20 @@ if (fs.existsSync(path.join(ROOT_DIR, 'vitest.browser.config.ts'))) {
       `--outputFile.json=${browserJson}`,
     ]) && ok;
   add(vitestCounts(browserJson));
+}
+
+{
+  // Writes no report when it is skipped (it says so in one line) or fails before the tests run.
+  const emulatorJson = path.join(reports, 'emulator.json');
+  const passed = run('Firebase adapters and functions (Auth and Functions emulators)', bin('tsx'), [
+    path.join(ROOT_DIR, 'scripts', 'firebase_emulators.ts'),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${emulatorJson}`,
+  ]);
+  ok = passed && ok;
+  if (fs.existsSync(emulatorJson)) add(vitestCounts(emulatorJson));
+  else if (!passed) total.failed += 1;
 }
 
 if (fs.existsSync(path.join(ROOT_DIR, 'playwright.config.ts'))) {

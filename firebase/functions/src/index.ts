@@ -6,19 +6,20 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
-import { getMessaging } from 'firebase-admin/messaging';
-import { getRemoteConfig } from 'firebase-admin/remote-config';
 import { logger } from 'firebase-functions';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
+import { changeAccountAndCard, LOOKUP_MS } from './logic/account_and_card.js';
 import { changeUserEmail as changeUserEmailLogic } from './logic/change_user_email.js';
 import { callableCode, FunctionError } from './logic/function_error.js';
 import { createLinkPreviewFetcher, LinkPreviewError, type LinkPreview } from './logic/link_preview.js';
 import { NEWS_TOPIC, newsAnnouncement as newsPushOf } from './logic/news_announcement.js';
 import { recordedMark, unrecordedOperations } from './logic/points_journal.js';
-import { adminsOf, isStaff } from './staff.js';
+import { withinTime } from './logic/within_time.js';
+import { googleServices, standInServices } from './services.js';
+import { cachedAdmins, claimsAtSignIn, isStaff } from './staff.js';
 
 /** The functions' region: the app's `functionsRegion` setting names the same one. */
 const REGION = 'europe-west1';
@@ -27,6 +28,7 @@ const DATABASE_REGION = 'europe-west1';
 
 initializeApp();
 setGlobalOptions({ region: REGION, maxInstances: 10 });
+const services = standInServices(process.env) ?? googleServices();
 
 /** Thrown errors keep their own code in the details; the callable protocol knows a fixed set. */
 function toHttpsError(error: unknown): HttpsError {
@@ -45,53 +47,58 @@ export const changeUserEmail = onCall(async (request: CallableRequest<unknown>) 
   try {
     return await changeUserEmailLogic(request.data, {
       isCallerStaff: () => request.auth?.token.staff === true && request.auth.token.email_verified === true,
-      async findUidByEmail(email) {
-        try {
-          return (await getAuth().getUserByEmail(email)).uid;
-        } catch (error) {
-          if (isAuthCode(error, 'auth/user-not-found')) return null;
-          throw error;
-        }
-      },
-      applyChange: changeAccountAndCard,
+      findUidByEmail: (email) => withinTime(uidByEmail(email), LOOKUP_MS, 'The accounts'),
+      applyChange: (uid, newEmail) => changeAccountAndCard(uid, newEmail, accountAndCard),
     });
   } catch (error) {
     throw toHttpsError(error);
   }
 });
 
-/** The account first (it refuses a taken address); if the card cannot follow, the account goes back. */
-async function changeAccountAndCard(uid: string, newEmail: string): Promise<void> {
-  const auth = getAuth();
-  let previous: string | undefined;
+async function uidByEmail(email: string): Promise<string | null> {
   try {
-    previous = (await auth.getUser(uid)).email;
-    // Already changed (a repeat after a lost answer or a failed card write): the card still follows.
-    if (previous !== newEmail) await auth.updateUser(uid, { email: newEmail });
+    return (await getAuth().getUserByEmail(email)).uid;
   } catch (error) {
-    if (isAuthCode(error, 'auth/user-not-found'))
-      throw new FunctionError('user-not-found', 'There is no such account.');
-    if (isAuthCode(error, 'auth/email-already-exists')) {
-      throw new FunctionError('email-already-in-use', 'The e-mail address is already used by another account.');
-    }
-    if (isAuthCode(error, 'auth/invalid-email'))
-      throw new FunctionError('invalid-email', 'The e-mail address is not valid.');
-    throw error;
-  }
-  const card = getDatabase().ref('cards').child(uid);
-  try {
-    // A missing card is not created here: a card is made by its owner, with its score.
-    if ((await card.get()).exists()) await card.child('email').set(newEmail);
-  } catch (error) {
-    await auth.updateUser(uid, { email: previous }).catch((undo: unknown) => logger.error('undo failed', undo));
+    if (isAuthCode(error, 'auth/user-not-found')) return null;
     throw error;
   }
 }
 
+const accountAndCard = {
+  async emailOf(uid: string) {
+    try {
+      return (await getAuth().getUser(uid)).email;
+    } catch (error) {
+      if (isAuthCode(error, 'auth/user-not-found'))
+        throw new FunctionError('user-not-found', 'There is no such account.');
+      throw error;
+    }
+  },
+  async setAccountEmail(uid: string, email: string | undefined) {
+    try {
+      await getAuth().updateUser(uid, { email });
+    } catch (error) {
+      if (isAuthCode(error, 'auth/email-already-exists')) {
+        throw new FunctionError('email-already-in-use', 'The e-mail address is already used by another account.');
+      }
+      if (isAuthCode(error, 'auth/invalid-email'))
+        throw new FunctionError('invalid-email', 'The e-mail address is not valid.');
+      throw error;
+    }
+  },
+  async cardExists(uid: string) {
+    return (await getDatabase().ref('cards').child(uid).get()).exists();
+  },
+  async setCardEmail(uid: string, email: string) {
+    await getDatabase().ref('cards').child(uid).child('email').set(email);
+  },
+  log: (message: string, error: unknown) => logger.error(message, error),
+};
+
 export const newsAnnouncement = onValueCreated({ ref: '/posts/{postId}', region: DATABASE_REGION }, async (event) => {
   const push = newsPushOf(event.data.val());
   if (!push) return;
-  await getMessaging().send({ topic: NEWS_TOPIC, data: push.data, notification: push.notification });
+  await services.send({ topic: NEWS_TOPIC, data: push.data, notification: push.notification });
 });
 
 /**
@@ -145,7 +152,7 @@ export const subscribeToTopic = onCall(async (request: CallableRequest<unknown>)
     throw new HttpsError('invalid-argument', '"token" is required');
   }
   if (topic !== NEWS_TOPIC) throw new HttpsError('invalid-argument', `only "${NEWS_TOPIC}" can be subscribed`);
-  const response = await getMessaging().subscribeToTopic(token, topic);
+  const response = await services.subscribeToTopic(token, topic);
   if (response.failureCount > 0) {
     throw new HttpsError('invalid-argument', response.errors[0]?.error.message ?? 'the token was refused');
   }
@@ -153,27 +160,27 @@ export const subscribeToTopic = onCall(async (request: CallableRequest<unknown>)
 });
 
 /** The deployed template's staff list, read again at most once a minute. */
-let adminsCache: { value: string; expires: number } | null = null;
-async function admins(): Promise<string> {
-  if (adminsCache && adminsCache.expires > Date.now()) return adminsCache.value;
-  const value = adminsOf(await getRemoteConfig().getTemplate());
-  adminsCache = { value, expires: Date.now() + 60_000 };
-  return value;
-}
+const admins = cachedAdmins(() => services.remoteConfigTemplate());
 
 /** Sets the claim at every sign-in (needs the project's Identity Platform upgrade for blocking functions). */
 export const staffClaimAtSignIn = beforeUserSignedIn(async (event) => {
   const user = event.data;
   if (!user) return;
-  const staff = isStaff(await admins(), user.email, user.emailVerified);
-  return { customClaims: { ...user.customClaims, staff } };
+  return claimsAtSignIn(user, admins, (message, error) => logger.error(message, error));
 });
 
 /** Re-decides the caller's claim (after the address was verified, or the list changed); the app then refreshes its token. */
 export const refreshStaffClaim = onCall(async (request: CallableRequest<unknown>) => {
   if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first');
+  let list: string;
+  try {
+    list = await admins();
+  } catch (error) {
+    logger.error('the staff list could not be read', error);
+    throw new HttpsError('unavailable', 'The staff list cannot be read now: try again later.');
+  }
   const user = await getAuth().getUser(request.auth.uid);
-  const staff = isStaff(await admins(), user.email, user.emailVerified);
+  const staff = isStaff(list, user.email, user.emailVerified);
   if (user.customClaims?.staff !== staff) {
     await getAuth().setCustomUserClaims(request.auth.uid, { ...user.customClaims, staff });
   }
