@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { createLogger, defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -26,15 +26,20 @@ function forwardPeerAddress(proxy: ProxyServer): void {
 const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** The dev server's log, less the stack traces of the proxied sockets the browser dropped. */
-export function quietProxyLogger(): Logger {
-  const logger = createLogger();
-  const error = logger.error.bind(logger);
-  logger.error = (message, options) => {
-    const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
-    if (message.includes('ws proxy') && code !== undefined && CLIENT_GONE.has(code)) return;
-    error(message, options);
+function quietProxySockets(): Plugin {
+  return {
+    name: 'quiet-proxy-sockets',
+    apply: 'serve',
+    configResolved({ logger }) {
+      // The proxy logs through this same logger, which keeps the chosen log level.
+      const error = logger.error.bind(logger);
+      logger.error = (message, options) => {
+        const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+        if (message.includes('ws proxy') && code !== undefined && CLIENT_GONE.has(code)) return;
+        error(message, options);
+      };
+    },
   };
-  return logger;
 }
 
 // Brotli and gzip copies of the built app's text files, written beside each file as `.br` and
@@ -92,8 +97,7 @@ export function precompress(): Plugin {
 
 export default defineConfig({
   // The backend sends the build's .br and .gz copies as they are.
-  plugins: [react(), precompress()],
-  customLogger: quietProxyLogger(),
+  plugins: [react(), precompress(), quietProxySockets()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
