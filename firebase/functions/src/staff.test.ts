@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { adminsOf, isStaff } from './staff';
+import { describe, expect, it, vi } from 'vitest';
+import { adminsOf, cachedAdmins, claimsAtSignIn, isStaff } from './staff';
 
 describe('admins of a template', () => {
   it('reads the deployed template of the project', () => {
@@ -43,5 +43,52 @@ describe('staff test', () => {
 
   it('grants nobody with an empty list', () => {
     expect(isStaff('', 'sara@velmora.example', true)).toBe(false);
+  });
+});
+
+const template = (admins: string) => ({ parameters: { admins: { defaultValue: { value: admins } } } });
+const never = () => new Promise<never>(() => undefined);
+
+describe('claims at sign-in', () => {
+  const user = { email: 'sara@velmora.example', emailVerified: true, customClaims: { staff: true, other: 1 } };
+
+  it('sets the staff claim from the list and keeps the other claims', async () => {
+    const log = vi.fn();
+    expect(await claimsAtSignIn(user, async () => 'luca@velmora.example', log)).toEqual({
+      customClaims: { staff: false, other: 1 },
+    });
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', () => Promise.reject(new Error('PERMISSION_DENIED'))],
+    ['stalled', never],
+  ])('lets the sign-in go on with the claim unchanged when the list read is %s, and logs it', async (_, read) => {
+    const log = vi.fn();
+    const admins = cachedAdmins(read, { timeoutMs: 50 });
+    expect(await claimsAtSignIn(user, admins, log)).toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cached staff list', () => {
+  it('reads the template once within its time, shared by concurrent callers, and again after it', async () => {
+    let now = 0;
+    const read = vi.fn(async () => template('a@x.it'));
+    const admins = cachedAdmins(read, { ttlMs: 1000, now: () => now });
+    expect(await Promise.all([admins(), admins()])).toEqual(['a@x.it', 'a@x.it']);
+    now = 999;
+    await admins();
+    expect(read).toHaveBeenCalledTimes(1);
+    now = 1000;
+    await admins();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not keep a failed read', async () => {
+    const read = vi.fn().mockRejectedValueOnce(new Error('quota')).mockResolvedValue(template('a@x.it'));
+    const admins = cachedAdmins(read);
+    await expect(admins()).rejects.toThrow('quota');
+    expect(await admins()).toBe('a@x.it');
   });
 });
