@@ -22,6 +22,7 @@ import { LoadingWidget } from '../widgets/loading_widget';
 import { FidelityPage } from './fidelity_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
+import { useNotificationPrompt } from './navigation/use_notification_prompt';
 import { StorePage } from './store_page';
 
 interface TabItem {
@@ -62,6 +63,7 @@ function useAllReady(attempt: number): Readiness {
 }
 
 function Shell({ items }: { items: readonly TabItem[] }) {
+  useNotificationPrompt();
   // A tab's page is built the first time the tab is shown, then kept.
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set([items[0]?.tab ?? '']));
   const onTabChange = (tab: string) => setShown((s) => (s.has(tab) ? s : new Set([...s, tab])));

@@ -22,6 +22,8 @@ export interface AuthHarness {
 export interface AuthContractOptions {
   /** The backend limits failed sign-ins (the emulator does not). */
   rateLimited?: boolean;
+  /** An adapter whose backend accepts connections and never answers, with its time limit. */
+  unreachable?: () => Promise<{ auth: AuthPort; timeLimitMillis: number; cleanup(): Promise<void> }>;
 }
 
 const PASSWORD = 'secret1';
@@ -57,6 +59,27 @@ export function authContract(
   makeAuth: () => Promise<AuthHarness>,
   options: AuthContractOptions = {},
 ): void {
+  const { unreachable } = options;
+  if (unreachable) {
+    describe(`AuthPort contract: ${name}, backend unreachable`, () => {
+      it.each([
+        ['sign-in', (auth: AuthPort) => auth.signIn(newEmail(), PASSWORD)],
+        ['sign-up', (auth: AuthPort) => auth.signUp(newEmail(), PASSWORD)],
+        ['reset request', (auth: AuthPort) => auth.sendPasswordResetEmail(newEmail())],
+      ])('fails a %s with "network-request-failed" once the time limit passes, not before', async (_name, attempt) => {
+        const u = await unreachable();
+        try {
+          const started = Date.now();
+          const error = await failureOf(attempt(u.auth));
+          expect(error.code).toBe('network-request-failed');
+          expect(Date.now() - started).toBeGreaterThanOrEqual(u.timeLimitMillis - 20);
+          expect(u.auth.currentUser()).toBeNull();
+        } finally {
+          await u.cleanup();
+        }
+      });
+    });
+  }
   describe(`AuthPort contract: ${name}`, () => {
     let h: AuthHarness;
     beforeEach(async () => {

@@ -12,6 +12,28 @@ export interface ContractClients {
   cleanup(): Promise<void>;
 }
 
+/** A client whose backend cannot be reached (it never answers), with the client's time limit. */
+export interface UnreachableClient {
+  db: DatabaseClient;
+  timeLimitMillis: number;
+  cleanup(): Promise<void>;
+}
+
+export interface ContractOptions {
+  /** Runs the unreachable-backend cases too. */
+  unreachable?: () => Promise<UnreachableClient>;
+}
+
+/** How a promise ended, and when, without throwing. */
+async function ending(promise: Promise<unknown>): Promise<{ code: unknown; after: number }> {
+  const start = Date.now();
+  const code = await promise.then(
+    () => 'resolved',
+    (error: { code?: unknown }) => error.code,
+  );
+  return { code, after: Date.now() - start };
+}
+
 /** Resolves when `check` holds, polling; fails with the last state after `ms`. */
 async function eventually(check: () => boolean, describeState: () => unknown, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -34,7 +56,13 @@ function recordChildEvents(query: ReturnType<Reference['orderByKey']>): { events
   return { events, stop: () => offs.forEach((off) => off()) };
 }
 
-export function databaseContract(name: string, makeClients: () => Promise<ContractClients>): void {
+export function databaseContract(
+  name: string,
+  makeClients: () => Promise<ContractClients>,
+  options: ContractOptions = {},
+): void {
+  const { unreachable } = options;
+  if (unreachable) unreachableContract(name, unreachable);
   describe(`database client contract: ${name}`, () => {
     let clients: ContractClients;
     let run = 0;
@@ -333,6 +361,47 @@ export function databaseContract(name: string, makeClients: () => Promise<Contra
         expect(lists).toContainEqual(['third', 'second', 'first']);
         expect(lists[lists.length - 1]).toEqual(['third', 'first']);
       });
+    });
+  });
+}
+
+/** A backend that never answers: operations wait for the time limit, then fail; listeners wait on. */
+function unreachableContract(name: string, make: () => Promise<UnreachableClient>): void {
+  describe(`database client contract: ${name}, backend unreachable`, () => {
+    let client: UnreachableClient;
+    beforeAll(async () => {
+      client = await make();
+    });
+    afterAll(async () => {
+      await client?.cleanup();
+    });
+
+    it('fails reads, writes and transactions with "network-request-failed" once the time limit passes, not before', async () => {
+      const ref = client.db.ref('contract/unreachable');
+      const limit = client.timeLimitMillis;
+      const endings = await Promise.all([
+        ending(ref.get()),
+        ending(ref.orderByChild('n').limitToLast(1).get()),
+        ending(ref.set({ n: 1 })),
+        ending(ref.update({ n: 2 })),
+        ending(ref.remove()),
+        ending(ref.transaction(() => 1)),
+      ]);
+      for (const { code, after } of endings) {
+        expect(code).toBe('network-request-failed');
+        expect(after).toBeGreaterThanOrEqual(limit - 20);
+      }
+    });
+
+    it('keeps a listener waiting, with neither a value nor an error', async () => {
+      const heard: string[] = [];
+      const off = client.db.ref('contract/unreachable').onValue(
+        () => heard.push('value'),
+        () => heard.push('error'),
+      );
+      await new Promise((r) => setTimeout(r, client.timeLimitMillis * 1.5));
+      off();
+      expect(heard).toEqual([]);
     });
   });
 }

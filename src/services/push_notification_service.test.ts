@@ -36,12 +36,16 @@ describe('PushNotificationService', () => {
     locator.registerSingleton(AuthenticationService, new AuthenticationServiceImpl(platform.auth, () => ''));
   });
 
+  /** Started, with the shell shown: the permission asked. */
   async function start() {
     const service = new PushNotificationService(platform.messaging);
     await service.init();
+    await service.askPermission(async () => true);
     await settle();
     return service;
   }
+
+  const native = (name: 'ios' | 'android') => ({ platform: () => name, preferences: platform.preferences });
 
   it.each([
     [{ type: 'message' }, 1],
@@ -108,11 +112,10 @@ describe('PushNotificationService', () => {
     expect(Config.fcmToken).toBe(token);
   });
 
-  it('is ready before the permission is asked, asks once the app has started, and subscribes after the answer', async () => {
-    const started = deferred();
+  it('is ready before the permission is asked, asks only when the shell asks, and subscribes after the answer', async () => {
     const answer = deferred<PermissionStatus>();
     const asked = vi.spyOn(platform.messaging, 'requestPermission').mockReturnValue(answer.promise);
-    const service = new PushNotificationService(platform.messaging, () => started.promise);
+    const service = new PushNotificationService(platform.messaging);
     await service.init();
     await settle();
     expect(asked).not.toHaveBeenCalled();
@@ -120,14 +123,62 @@ describe('PushNotificationService', () => {
     platform.messaging.opened.emit(message({ type: 'message' }));
     expect(navigation.opened).toBe(1);
 
-    started.resolve();
+    const explain = vi.fn(async () => true);
+    void service.askPermission(explain);
+    void service.askPermission(explain);
     await settle();
     expect(asked).toHaveBeenCalledTimes(1);
+    expect(explain).not.toHaveBeenCalled();
     expect(platform.messaging.topics).toEqual([]);
     answer.resolve('authorized');
     await settle();
     expect(platform.messaging.topics).toEqual(['posts']);
     expect(platform.messaging.foreground.size).toBe(1);
+  });
+
+  it('on a native shell explains once before the system prompt, and keeps a "not now"', async () => {
+    const asked = vi.spyOn(platform.messaging, 'requestPermission');
+    const first = new PushNotificationService(platform.messaging, native('ios'));
+    await first.init();
+    await first.askPermission(async () => false);
+    expect(asked).not.toHaveBeenCalled();
+    expect(platform.messaging.topics).toEqual([]);
+
+    // The next start neither explains again nor prompts.
+    const explain = vi.fn(async () => true);
+    const second = new PushNotificationService(platform.messaging, native('ios'));
+    await second.init();
+    await second.askPermission(explain);
+    expect(explain).not.toHaveBeenCalled();
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('on a native shell prompts after an accepted explanation, and at later starts without explaining', async () => {
+    const asked = vi.spyOn(platform.messaging, 'requestPermission');
+    const explain = vi.fn(async () => true);
+    for (let run = 0; run < 2; run++) {
+      const service = new PushNotificationService(platform.messaging, native('android'));
+      await service.init();
+      await service.askPermission(explain);
+    }
+    await settle();
+    expect(explain).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(platform.messaging.topics).toEqual(['posts', 'posts']);
+  });
+
+  it('with the backend unreachable is ready at once, and stores the token once it comes', async () => {
+    platform.auth.setCurrent({ uid: 'u1', email: 'c@x.it', emailVerified: false });
+    const backendBack = deferred();
+    platform.messaging.tokenGate = backendBack.promise;
+    const service = new PushNotificationService(platform.messaging);
+    await service.init();
+    void service.askPermission(async () => true);
+    await settle();
+    expect(platform.database.valueAt('tokens/u1')).toBeNull();
+    backendBack.resolve();
+    await settle();
+    expect(platform.database.valueAt('tokens/u1')).toEqual({ token: 'token-1' });
   });
 
   it('never writes the token itself to the log', async () => {

@@ -1,28 +1,35 @@
 /** News pushes: permission, the "posts" topic, the device token, and opening the messages page. */
 import { Config } from '../config';
 import { FCMToken } from '../models/fcm_token';
-import type { MessagingPort, PushMessage } from '../platform/ports';
+import type { MessagingPort, PlatformName, PreferencesPort, PushMessage } from '../platform/ports';
 import { logger } from '../util/logger';
 import { AuthenticationService } from './authentication_service';
 import { NavigationService } from './navigation_service';
 import { locator } from './service_locator';
 
+/** The answer to the explanation shown on the native shells before their permission prompt. */
+export const NOTIFICATIONS_EXPLAINED_KEY = 'notifications_explained';
+
+/** Where the service runs, to tell the native shells (which explain first) from the web. */
+export interface PromptSettings {
+  platform: () => PlatformName;
+  preferences: PreferencesPort;
+}
+
 export class PushNotificationService {
   private client: MessagingPort | null = null;
+  private asking: Promise<void> | null = null;
 
-  /**
-   * `afterStart` settles once the app shows its tabs: the permission prompt waits for it, so that
-   * nothing on the start-up path waits for a person.
-   */
   constructor(
     private readonly messaging: MessagingPort,
-    private readonly afterStart: () => Promise<void> = async () => {},
+    private readonly prompt: PromptSettings | null = null,
   ) {}
 
   /**
    * A platform without push support, a failed permission request or a failed token fetch
    * leaves the service ready without a token: news pushes are not worth an app that cannot start.
-   * Ready before the permission is answered; the token and the topic follow the answer.
+   * Ready at once: the permission is asked by `askPermission` once the shell shows, and the token
+   * and the topic follow the answer in the background.
    */
   async init(): Promise<void> {
     const client = this.messaging;
@@ -42,7 +49,30 @@ export class PushNotificationService {
       if (this.signedIn()) void FCMToken.save({ newToken: token });
       this.subscribeToTopic(Config.topic);
     });
-    void this.afterStart().then(() => this.askAndSubscribe(client));
+  }
+
+  /**
+   * Asks for the permission to notify, once per run, never on the start-up path: the shell calls it
+   * once it shows. On the native shells `explain` first tells why, once per installation; a
+   * "not now" there is kept and the system prompt is not shown.
+   */
+  askPermission(explain: () => Promise<boolean>): Promise<void> {
+    const client = this.client;
+    if (!client) return Promise.resolve();
+    this.asking ??= this.explainFirst(explain)
+      .then((go) => (go ? this.askAndSubscribe(client) : undefined))
+      .catch((error: unknown) => logger.error('The permission to notify could not be asked', error));
+    return this.asking;
+  }
+
+  private async explainFirst(explain: () => Promise<boolean>): Promise<boolean> {
+    const prompt = this.prompt;
+    if (!prompt || prompt.platform() === 'web') return true;
+    const before = await prompt.preferences.get(NOTIFICATIONS_EXPLAINED_KEY);
+    if (before !== null) return before === 'yes';
+    const yes = await explain();
+    await prompt.preferences.set(NOTIFICATIONS_EXPLAINED_KEY, yes ? 'yes' : 'no');
+    return yes;
   }
 
   /** The permission, then the token (which the web gives only with the permission) and the topic. */

@@ -1,4 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/backend';
+import { testSettings } from '../../server/settings';
+import { LocalConnection } from '../platform/local/connection';
+import { createLocalRemoteConfig } from '../platform/local/local_remote_config';
+import type { SyncStorage } from '../platform/local/sync_storage';
 import type { PlatformName } from '../platform/ports';
 import { spyOnLog } from '../testing/fixtures';
 import { FakeRemoteConfig } from '../testing/fake_platform';
@@ -6,39 +14,78 @@ import { RemoteConfigService } from './remote_config_service';
 
 const HOUR = 3_600_000;
 
+/** The service over the local adapter and a real backend, whose template file the tests edit. */
 describe('RemoteConfigService', () => {
+  let backend: Backend;
+  let dir: string;
+  let templateFile: string;
   let log: ReturnType<typeof spyOnLog>;
   let now: number;
-  let client: FakeRemoteConfig;
+  let device: Map<string, string>;
+  let baseUrl: string;
+  let edits = 0;
+
+  const publish = (values: Record<string, string>) => {
+    const parameters = Object.fromEntries(
+      Object.entries(values).map(([k, v]) => [k, { defaultValue: { value: v }, valueType: 'STRING' }]),
+    );
+    fs.writeFileSync(templateFile, JSON.stringify({ conditions: [], parameters }));
+    // A new modification time, however fast the edits follow each other.
+    edits++;
+    const stamp = new Date(1_600_000_000_000 + edits * 1000);
+    fs.utimesSync(templateFile, stamp, stamp);
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'remote-config-'));
+    templateFile = path.join(dir, 'template.json');
+    publish({ admins: 'a@x.it', rewards: '[]' });
+    backend = await startBackend(testSettings({ remoteConfigFile: templateFile }));
+    baseUrl = backend.url;
+  });
+  afterAll(async () => {
+    await backend.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   beforeEach(() => {
     log = spyOnLog();
     now = 1_000_000;
-    client = new FakeRemoteConfig({ admins: 'a@x.it', rewards: '[]' }, () => now);
+    device = new Map();
+    publish({ admins: 'a@x.it', rewards: '[]' });
   });
 
-  async function start(platform: PlatformName = 'web') {
+  const storage = (): SyncStorage => ({
+    get: (k) => device.get(k) ?? null,
+    set: (k, v) => void device.set(k, v),
+    remove: (k) => void device.delete(k),
+  });
+
+  /** One start of the app on the device. */
+  async function start(platform: PlatformName = 'web', url = baseUrl) {
+    const client = createLocalRemoteConfig(new LocalConnection({ baseUrl: url }), storage(), () => now);
     const service = new RemoteConfigService(client, () => platform);
     await service.init();
     return service;
   }
 
   it('sets a 10 s fetch time-out and a one-hour minimum interval', async () => {
-    await start();
+    const client = new FakeRemoteConfig({ admins: 'a@x.it' });
+    await new RemoteConfigService(client, () => 'web').init();
     expect(client.settings).toEqual({ fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: HOUR });
   });
 
-  it('answers a second start within the hour from the values kept on the device', async () => {
+  it('answers a second start within the hour from the values kept on the device, and fetches after it', async () => {
     await start();
     expect(log.debug).toHaveBeenLastCalledWith('start setupRemoteConfig, updated = true');
-    client.server = { admins: 'changed@x.it' };
+    publish({ admins: 'changed@x.it' });
     now += HOUR - 1;
     const second = await start();
-    expect(client.fetches).toBe(1);
     expect(second.admins()).toBe('a@x.it');
     expect(log.debug).toHaveBeenLastCalledWith('start setupRemoteConfig, updated = false');
 
     now += 2;
     expect((await start()).admins()).toBe('changed@x.it');
+    expect(log.debug).toHaveBeenLastCalledWith('start setupRemoteConfig, updated = true');
   });
 
   it('reads a key the project does not define as the empty text', async () => {
@@ -52,21 +99,19 @@ describe('RemoteConfigService', () => {
     ['android', 'android-link'],
     ['web', 'android-link'],
   ] as const)('takes the WhatsApp link for %s from its key', async (platform, expected) => {
-    client.server = { whatsapp_ios_url: 'ios-link', whatsapp_android_url: 'android-link' };
+    publish({ whatsapp_ios_url: 'ios-link', whatsapp_android_url: 'android-link' });
     expect((await start(platform)).whatsappUrl()).toBe(expected);
   });
 
-  it('starts offline with the values of the last successful fetch', async () => {
+  it('starts with the backend unreachable on the values of the last successful fetch', async () => {
     await start();
     now += 2 * HOUR;
-    client.fetchError = new Error('network-request-failed');
-    const service = await start();
+    const service = await start('web', 'http://127.0.0.1:9');
     expect(service.admins()).toBe('a@x.it');
     expect(log.error).toHaveBeenCalledOnce();
   });
 
-  it('fails to start offline when no values were ever fetched', async () => {
-    client.fetchError = new Error('network-request-failed');
-    await expect(start()).rejects.toThrow('no earlier values');
+  it('fails to start with the backend unreachable when no values were ever fetched', async () => {
+    await expect(start('web', 'http://127.0.0.1:9')).rejects.toThrow('no earlier values');
   });
 });

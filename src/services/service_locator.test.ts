@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config } from '../config';
 import { deferred, freshPlatform, settle, spyOnLog } from '../testing/fixtures';
 import { AuthenticationService } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
 import { PushNotificationService } from './push_notification_service';
-import { RemoteConfigService } from './remote_config_service';
+import { FETCH_TIMEOUT_MILLIS, RemoteConfigService } from './remote_config_service';
 import { locator, ServiceLocator } from './service_locator';
 import { setupLocator } from './setup_locator';
 
@@ -102,10 +103,57 @@ describe('setupLocator', () => {
     expect(locator.get(DynamicLinkService)).toBeInstanceOf(DynamicLinkService);
   });
 
-  it('creates the NavigationService once, so the root stack keeps the same key', () => {
-    void setupLocator(freshPlatform());
+  it('creates the NavigationService once, so the root stack bound through one lookup is the one every later lookup moves', async () => {
+    const platform = freshPlatform();
+    platform.remoteConfig.fetchError = new Error('offline');
+    void setupLocator(platform);
     const first = locator.get(NavigationService);
+    const rootNav = { addEventListener: () => {}, getLength: async () => 1 } as unknown as HTMLIonNavElement;
+    first.bind(rootNav);
+    // A failed start and its retry must not replace it either.
+    await locator.allReady().catch(() => undefined);
+    platform.remoteConfig.fetchError = null;
+    locator.retryFailed();
+    await locator.allReady();
     expect(locator.get(NavigationService)).toBe(first);
-    expect(locator.get(NavigationService).navigatorKey).toBe(first.navigatorKey);
+    expect(locator.get(NavigationService).navigatorKey.current).toBe(rootNav);
+  });
+
+  it('never asks for the permission to notify on its own, only once the shell asks', async () => {
+    const platform = freshPlatform();
+    const asked = vi.spyOn(platform.messaging, 'requestPermission');
+    void setupLocator(platform);
+    await locator.allReady();
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    await locator.get(PushNotificationService).askPermission(async () => true);
+    expect(asked).toHaveBeenCalledOnce();
+  });
+
+  it('with the backend unreachable at a second start, is all-ready once the configuration fetch times out, not waiting for the push token', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = freshPlatform();
+      // The first start kept the configuration on the device.
+      await platform.remoteConfig.fetchAndActivate();
+      platform.remoteConfig.settings = null;
+      // Long enough ago that this start fetches again.
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      platform.backendLink.setReachable(false);
+      void setupLocator(platform);
+      let ready = false;
+      void locator.allReady().then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MILLIS - 1);
+      expect(ready).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ready).toBe(true);
+      expect(locator.get(RemoteConfigService).admins()).toContain('staff@velmora.example');
+      // The token fetch is still waiting for the backend; the shell is not.
+      void locator.get(PushNotificationService).askPermission(async () => true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(Config.fcmToken).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -19,7 +19,10 @@ export async function setupLocator(platform: Platform, settings = installation):
     return service;
   });
   locator.registerSingletonAsync(PushNotificationService, async () => {
-    const service = new PushNotificationService(platform.messaging, () => locator.allReady().catch(() => undefined));
+    const service = new PushNotificationService(platform.messaging, {
+      platform: () => platform.packageInfo.platform(),
+      preferences: platform.preferences,
+    });
     await service.init();
     return service;
   });

@@ -4,6 +4,7 @@
  * transactions, with the same value rules as the real tree. Events are delivered asynchronously,
  * as a networked client does.
  */
+import { compareKeys } from '../../server/protocol/paths';
 import { createPushIdGenerator } from '../../server/protocol/push_id';
 import { isDbMap, normalizeValue, valuesEqual } from '../../server/protocol/values';
 import type {
@@ -54,8 +55,67 @@ class Snapshot implements DataSnapshot {
   }
 }
 
-function compareKeys(a: string, b: string): number {
+function compareTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** How the local adapter fails a request: an Error with a bare code. */
+export class FakeRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'FakeRequestError';
+  }
+}
+
+/** The local adapter's time limit of a request. */
+export const FAKE_REQUEST_TIME_LIMIT_MS = 10_000;
+
+/**
+ * The fakes' way to the backend. Unreachable, it is what the adapters meet: an operation waits
+ * and fails with "network-request-failed" once its time limit passes (never at once), and a
+ * listener hears nothing, and no error, until the backend is back.
+ */
+export class FakeBackendLink {
+  timeLimitMillis = FAKE_REQUEST_TIME_LIMIT_MS;
+  private up = true;
+  private readonly waiting = new Set<() => void>();
+
+  get reachable(): boolean {
+    return this.up;
+  }
+
+  setReachable(reachable: boolean): void {
+    this.up = reachable;
+    if (!reachable) return;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const go of waiting) go();
+  }
+
+  /** Resolves once the backend can be reached; `limitMillis` null waits for as long as it takes. */
+  reach(
+    limitMillis: number | null = this.timeLimitMillis,
+    failure: () => Error = () => new FakeRequestError('network-request-failed', 'The backend did not answer in time.'),
+  ): Promise<void> {
+    if (this.up) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const go = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer =
+        limitMillis === null
+          ? undefined
+          : setTimeout(() => {
+              this.waiting.delete(go);
+              reject(failure());
+            }, limitMillis);
+      this.waiting.add(go);
+    });
+  }
 }
 
 /** The hosted database's ordering of values: nothing, false, true, numbers, texts, maps. */
@@ -73,7 +133,7 @@ function compareValues(a: DbValue | null, b: DbValue | null): number {
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return compareKeys(a, b);
+  if (typeof a === 'string' && typeof b === 'string') return compareTexts(a, b);
   return 0;
 }
 
@@ -92,6 +152,25 @@ export class FakeDatabase implements DatabaseClient {
   readonly nextKey = createPushIdGenerator();
   /** When set, reads once and the first delivery of a listener wait for it. */
   readGate: Promise<void> | null = null;
+  /** Whether the backend can be reached; shared with the other fakes of one platform. */
+  link: FakeBackendLink = new FakeBackendLink();
+
+  /** How long an operation waits for an unreachable backend before it fails, as the adapter does. */
+  get requestTimeLimitMillis(): number {
+    return this.link.timeLimitMillis;
+  }
+  set requestTimeLimitMillis(millis: number) {
+    this.link.timeLimitMillis = millis;
+  }
+
+  /** See `FakeBackendLink.setReachable`. */
+  setReachable(reachable: boolean): void {
+    this.link.setReachable(reachable);
+  }
+
+  backend(limitMillis?: number | null): Promise<void> {
+    return this.link.reach(limitMillis);
+  }
 
   ref(path = ''): Reference {
     return new FakeReference(this, segmentsOf(path), null);
@@ -125,8 +204,14 @@ export class FakeDatabase implements DatabaseClient {
   }
 
   write(path: string[], value: DbWriteValue): void {
-    this.checkFailure(path);
-    this.root = writeAt(this.root, path, normalizeValue(value, path.join('/')));
+    this.writeAll([{ path, value }]);
+  }
+
+  /** Applies the writes together: listeners hear of them as one change, as from the backend. */
+  writeAll(writes: ReadonlyArray<{ path: string[]; value: DbWriteValue }>): void {
+    for (const { path } of writes) this.checkFailure(path);
+    const normalized = writes.map(({ path, value }) => [path, normalizeValue(value, path.join('/'))] as const);
+    for (const [path, value] of normalized) this.root = writeAt(this.root, path, value);
     for (const listener of this.listeners) {
       if (!listener.last) continue;
       const before = listener.last;
@@ -152,7 +237,10 @@ export class FakeDatabase implements DatabaseClient {
   /** The first delivery comes asynchronously with the value at that moment, then one per change. */
   listen(listener: Listener): Unsubscribe {
     this.listeners.add(listener);
-    void (this.readGate ?? Promise.resolve()).then(() => {
+    const ready = this.link.reachable
+      ? (this.readGate ?? Promise.resolve())
+      : this.backend(null).then(() => this.readGate);
+    void ready.then(() => {
       if (!this.listeners.has(listener)) return;
       const first = this.snapshot(listener.path, listener.params);
       listener.last = first;
@@ -181,7 +269,10 @@ function queryKeys(value: DbValue | null, params: QueryParams): string[] {
     const child = value[k];
     return isDbMap(child) ? (child[params.order.field] ?? null) : null;
   };
-  let keys = Object.keys(value).sort((a, b) => compareValues(orderValue(a), orderValue(b)) || compareKeys(a, b));
+  let keys =
+    params.order.by === 'key'
+      ? Object.keys(value).sort(compareKeys)
+      : Object.keys(value).sort((a, b) => compareValues(orderValue(a), orderValue(b)) || compareKeys(a, b));
   if (params.equalTo !== undefined) keys = keys.filter((k) => valuesEqual(orderValue(k), params.equalTo ?? null));
   if (params.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - params.limitToLast));
   return keys;
@@ -220,6 +311,7 @@ class FakeQuery implements Query {
   }
 
   async get(): Promise<DataSnapshot> {
+    await this.db.backend();
     await (this.db.readGate ?? Promise.resolve());
     this.db.checkFailure(this.segments);
     return this.db.snapshot(this.segments, this.params);
@@ -303,20 +395,19 @@ class FakeReference extends FakeQuery implements Reference {
   }
 
   async set(value: DbWriteValue): Promise<void> {
-    await Promise.resolve();
+    await this.db.backend();
     this.db.write(this.segments, value);
   }
 
   async update(values: Record<string, DbWriteValue>): Promise<void> {
-    await Promise.resolve();
+    await this.db.backend();
     this.db.checkFailure(this.segments);
     const writes = Object.entries(values).map(([path, value]) => ({
       path: [...this.segments, ...segmentsOf(path)],
       value,
     }));
     // All or nothing, as both backends apply an update.
-    for (const { path } of writes) this.db.checkFailure(path);
-    for (const { path, value } of writes) this.db.write(path, value);
+    this.db.writeAll(writes);
   }
 
   async remove(): Promise<void> {
@@ -324,7 +415,7 @@ class FakeReference extends FakeQuery implements Reference {
   }
 
   async transaction(update: (current: DbValue | null) => DbWriteValue | undefined): Promise<TransactionResult> {
-    await Promise.resolve();
+    await this.db.backend();
     this.db.checkFailure(this.segments);
     const next = update(this.db.read(this.segments));
     if (next === undefined) return { committed: false, snapshot: this.db.snapshot(this.segments, null) };

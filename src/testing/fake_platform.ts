@@ -24,7 +24,7 @@ import {
   type SharePort,
   type Unsubscribe,
 } from '../platform/ports';
-import { FakeDatabase } from './fake_database';
+import { FakeBackendLink, FakeDatabase } from './fake_database';
 import { withTimeLimit } from '../util/time_limit';
 
 class Listeners<T> {
@@ -41,11 +41,28 @@ class Listeners<T> {
   }
 }
 
+/** The refusals as the backend words them. */
+const AUTH_MESSAGES: Record<string, string> = {
+  'user-not-found': 'There is no account with this e-mail address.',
+  'wrong-password': 'The password is wrong.',
+  'email-already-in-use': 'The e-mail address is already used by another account.',
+  'weak-password': 'The password must be at least 6 characters long.',
+  'invalid-email': 'The e-mail address is not valid.',
+  'network-request-failed': 'The server could not be reached.',
+};
+const authError = (code: string) => new AuthError(code, AUTH_MESSAGES[code] ?? code);
+
 export class FakeAuth implements AuthPort {
   private readonly accounts = new Map<string, { password: string; user: AuthUser }>();
   private user: AuthUser | null = null;
   private readonly changes = new Listeners<AuthUser | null>();
   verificationMails = 0;
+  /** The way to the backend: unreachable, every call waits for the time limit and fails. */
+  link = new FakeBackendLink();
+
+  private reach(): Promise<void> {
+    return this.link.reach(undefined, () => authError('network-request-failed'));
+  }
 
   /** Adds an account; `signedIn` makes it the current user. */
   addAccount(email: string, password: string, options: { uid?: string; verified?: boolean } = {}): AuthUser {
@@ -61,29 +78,38 @@ export class FakeAuth implements AuthPort {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    await this.reach();
     const account = this.accounts.get(email);
-    if (!account) throw new AuthError('user-not-found', 'no such user');
-    if (account.password !== password) throw new AuthError('wrong-password', 'wrong password');
+    if (!account) throw authError('user-not-found');
+    if (account.password !== password) throw authError('wrong-password');
     this.setCurrent(account.user);
     return account.user;
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    if (this.accounts.has(email)) throw new AuthError('email-already-in-use', 'taken');
-    if (password.length < 6) throw new AuthError('weak-password', 'weak');
+    await this.reach();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw authError('invalid-email');
+    if (this.accounts.has(email)) throw authError('email-already-in-use');
+    if (password.length < 6) throw authError('weak-password');
     const user = this.addAccount(email, password);
     this.setCurrent(user);
     return user;
   }
 
   async sendEmailVerification(): Promise<void> {
+    if (!this.user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    await this.reach();
     this.verificationMails++;
   }
 
-  async sendPasswordResetEmail(): Promise<void> {}
+  async sendPasswordResetEmail(): Promise<void> {
+    await this.reach();
+  }
 
+  /** Signed out on the device at once; like the local adapter, it then waits for the backend to hear of it, failure or not. */
   async signOut(): Promise<void> {
     this.setCurrent(null);
+    await this.reach().catch(() => undefined);
   }
 
   currentUser(): AuthUser | null {
@@ -97,6 +123,8 @@ export class FakeAuth implements AuthPort {
   }
 
   async reload(): Promise<AuthUser | null> {
+    if (!this.user) return null;
+    await this.reach();
     return this.user;
   }
 }
@@ -112,6 +140,8 @@ export class FakeRemoteConfig implements RemoteConfigPort {
   /** When set, fetches wait for it. */
   fetchGate: Promise<void> | null = null;
   fetches = 0;
+  /** The way to the backend: unreachable, a fetch waits for its time-out and fails. */
+  link = new FakeBackendLink();
   private lastFetch = -Infinity;
 
   constructor(
@@ -129,6 +159,8 @@ export class FakeRemoteConfig implements RemoteConfigPort {
     const interval = this.settings?.minimumFetchIntervalMillis ?? 0;
     if (this.kept && this.now() - this.lastFetch < interval) return this.activate(this.kept);
     this.fetches++;
+    const timeout = this.settings?.fetchTimeoutMillis ?? 60_000;
+    await this.link.reach(timeout, () => new Error(`The fetch did not complete within ${timeout} ms.`));
     if (this.fetchGate) await this.fetchGate;
     if (this.fetchError) throw this.fetchError;
     this.kept = { ...this.server };
@@ -162,6 +194,10 @@ export class FakeMessaging implements MessagingPort {
   readonly foreground = new Listeners<PushMessage>();
   readonly opened = new Listeners<PushMessage>();
   readonly refresh = new Listeners<string>();
+  /** When set, token fetches wait for it. */
+  tokenGate: Promise<void> | null = null;
+  /** The way to the backend: unreachable, token fetches and topic subscriptions wait and fail. */
+  link = new FakeBackendLink();
 
   async isSupported(): Promise<boolean> {
     return this.supported;
@@ -171,6 +207,8 @@ export class FakeMessaging implements MessagingPort {
     return this.permission;
   }
   async getToken(): Promise<string | null> {
+    await this.link.reach();
+    if (this.tokenGate) await this.tokenGate;
     if (this.token instanceof Error) throw this.token;
     return this.token;
   }
@@ -178,6 +216,7 @@ export class FakeMessaging implements MessagingPort {
     return this.refresh.add(listener);
   }
   async subscribeToTopic(topic: string): Promise<void> {
+    await this.link.reach();
     this.topics.push(topic);
   }
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
@@ -381,15 +420,24 @@ export interface FakePlatform extends Platform {
   readonly functions: FakeFunctions;
   readonly scanner: FakeScanner;
   readonly linkPreview: FakeLinkPreview;
+  /** The backend the database, accounts, remote configuration and messaging fakes reach. */
+  readonly backendLink: FakeBackendLink;
 }
 
 export function createFakePlatform(remoteValues: Record<string, string> = {}): FakePlatform {
+  const backendLink = new FakeBackendLink();
+  const database = new FakeDatabase();
+  const auth = new FakeAuth();
+  const remoteConfig = new FakeRemoteConfig(remoteValues);
+  const messaging = new FakeMessaging();
+  database.link = auth.link = remoteConfig.link = messaging.link = backendLink;
   return {
     backend: 'local',
-    database: new FakeDatabase(),
-    auth: new FakeAuth(),
-    remoteConfig: new FakeRemoteConfig(remoteValues),
-    messaging: new FakeMessaging(),
+    backendLink,
+    database,
+    auth,
+    remoteConfig,
+    messaging,
     links: new FakeLinks(),
     preferences: new FakePreferences(),
     launcher: new FakeLauncher(),

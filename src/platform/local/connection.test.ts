@@ -1,10 +1,10 @@
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../../../server/backend';
 import { startChildBackend, type ChildBackend } from '../../../server/hostile/child_backend';
 import { testSettings } from '../../../server/settings';
+import { startSilentServer } from '../../testing/silent_server';
 import { LocalConnection, type WebSocketLike } from './connection';
 import { createLocalDatabase } from './local_database';
 
@@ -17,24 +17,6 @@ const connect = (baseUrl: string, requestTimeLimitMillis = LIMIT) =>
     requestTimeLimitMillis,
     createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   });
-
-/** A loopback address that accepts connections and never answers: a backend that hangs. */
-async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 /** How a promise ended, without throwing. */
 const outcome = (promise: Promise<unknown>) =>
@@ -51,7 +33,7 @@ describe('LocalConnection under an unreachable backend', () => {
 
   it.each([
     ['that refuses connections', async () => ({ url: 'http://127.0.0.1:9', close: async () => {} })],
-    ['that never answers', silentServer],
+    ['that never answers', startSilentServer],
   ])(
     'fails each request with "network-request-failed" once its time limit passes, at a backend %s',
     async (_name, make) => {

@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAccountsTestServer, type AccountsTestServer } from '../../../server/accounts/test_server';
+import { startSilentServer } from '../../testing/silent_server';
 import { authContract, type AuthHarness } from '../auth_contract';
 import type { AuthUser } from '../ports';
 import { LocalConnection, type WebSocketLike } from './connection';
@@ -80,7 +81,27 @@ authContract(
       cleanup: () => d.cleanup(),
     };
   },
-  { rateLimited: true },
+  {
+    rateLimited: true,
+    unreachable: async () => {
+      const silent = await startSilentServer();
+      const connection = new LocalConnection({
+        baseUrl: silent.url,
+        requestTimeLimitMillis: 200,
+        createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      });
+      const auth = createLocalAuth(connection, memoryStorage());
+      return {
+        auth,
+        timeLimitMillis: 200,
+        cleanup: async () => {
+          auth.dispose();
+          connection.close();
+          await silent.close();
+        },
+      };
+    },
+  },
 );
 
 function firstState(auth: LocalAuth): Promise<AuthUser | null> {

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { startBackend, type Backend } from '../../../server/backend';
 import { testSettings } from '../../../server/settings';
 import { databaseContract } from '../../services/database_contract';
+import { startSilentServer } from '../../testing/silent_server';
 import type { DatabaseClient, DataSnapshot } from '../../services/database';
 import { LocalConnection, type WebSocketLike } from './connection';
 import { createLocalDatabase } from './local_database';
@@ -47,20 +48,41 @@ async function eventually(check: () => boolean, state: () => unknown = () => nul
 
 const count = (client: Client, t: string) => client.sent.filter((f) => f.t === t).length;
 
-databaseContract('local adapter', async () => {
-  const backend = await startBackend(testSettings({ rulesFile: OPEN_RULES }));
-  const a = connect(backend.url);
-  const b = connect(backend.url);
-  return {
-    db: a.db,
-    other: b.db,
-    cleanup: async () => {
-      a.connection.close();
-      b.connection.close();
-      await backend.close();
+databaseContract(
+  'local adapter',
+  async () => {
+    const backend = await startBackend(testSettings({ rulesFile: OPEN_RULES }));
+    const a = connect(backend.url);
+    const b = connect(backend.url);
+    return {
+      db: a.db,
+      other: b.db,
+      cleanup: async () => {
+        a.connection.close();
+        b.connection.close();
+        await backend.close();
+      },
+    };
+  },
+  {
+    unreachable: async () => {
+      const silent = await startSilentServer();
+      const connection = new LocalConnection({
+        baseUrl: silent.url,
+        requestTimeLimitMillis: 200,
+        createSocket: (u) => new WebSocket(u) as unknown as WebSocketLike,
+      });
+      return {
+        db: createLocalDatabase(connection),
+        timeLimitMillis: 200,
+        cleanup: async () => {
+          connection.close();
+          await silent.close();
+        },
+      };
     },
-  };
-});
+  },
+);
 
 describe('local adapter', () => {
   let backend: Backend;
