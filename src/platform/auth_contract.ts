@@ -11,7 +11,7 @@ export interface MailboxEntry {
 export interface AuthHarness {
   auth: AuthPort;
   /** A new start of the app on the same device: a new adapter over the same stored state. */
-  reopen?: () => AuthPort;
+  reopen?: () => AuthPort | Promise<AuthPort>;
   /** The mails sent so far, newest first. */
   mailbox?: () => Promise<MailboxEntry[]>;
   /** Opens a reset link and sets the new password as a person would on its page. */
@@ -22,6 +22,11 @@ export interface AuthHarness {
 export interface AuthContractOptions {
   /** The backend limits failed sign-ins (the emulator does not). */
   rateLimited?: boolean;
+  /**
+   * E-mail enumeration protection is on: a wrong password and an unknown address are both
+   * refused with "invalid-credential".
+   */
+  protected?: boolean;
   /** An adapter whose backend accepts connections and never answers, with its time limit. */
   unreachable?: () => Promise<{ auth: AuthPort; timeLimitMillis: number; cleanup(): Promise<void> }>;
 }
@@ -81,6 +86,7 @@ export function authContract(
     });
   }
   describe(`AuthPort contract: ${name}`, () => {
+    const badCredentials = (code: string) => (options.protected ? 'invalid-credential' : code);
     let h: AuthHarness;
     beforeEach(async () => {
       h = await makeAuth();
@@ -126,8 +132,16 @@ export function authContract(
     });
 
     it.each([
-      ['a wrong password', 'wrong-password', async (auth: AuthPort, email: string) => auth.signIn(email, 'wrong1')],
-      ['an unknown user', 'user-not-found', async (auth: AuthPort) => auth.signIn(newEmail(), PASSWORD)],
+      [
+        'a wrong password',
+        badCredentials('wrong-password'),
+        async (auth: AuthPort, email: string) => auth.signIn(email, 'wrong1'),
+      ],
+      [
+        'an unknown user',
+        badCredentials('user-not-found'),
+        async (auth: AuthPort) => auth.signIn(newEmail(), PASSWORD),
+      ],
       [
         'an address in use',
         'email-already-in-use',
@@ -156,11 +170,11 @@ export function authContract(
     it('restores the signed-in user at the next start, and not after a sign-out', async (ctx) => {
       if (!h.reopen) return ctx.skip();
       const user = await h.auth.signUp(newEmail(), PASSWORD);
-      const second = h.reopen();
+      const second = await h.reopen();
       expect(await firstState(second)).toEqual(user);
       expect(second.currentUser()).toEqual(user);
       await second.signOut();
-      expect(await firstState(h.reopen())).toBeNull();
+      expect(await firstState(await h.reopen())).toBeNull();
     });
 
     it('sends the verification mail on request; its link verifies the address', async (ctx) => {
@@ -182,7 +196,7 @@ export function authContract(
       await h.auth.sendPasswordResetEmail(email);
       const mail = await mailTo(email);
       await h.completePasswordReset(mail.link as string, 'brand-new1');
-      expect((await failureOf(h.auth.signIn(email, PASSWORD))).code).toBe('wrong-password');
+      expect((await failureOf(h.auth.signIn(email, PASSWORD))).code).toBe(badCredentials('wrong-password'));
       expect((await h.auth.signIn(email, 'brand-new1')).email).toBe(email);
     });
 
@@ -193,7 +207,7 @@ export function authContract(
       await h.auth.signOut();
       const codes: string[] = [];
       for (let i = 0; i < 6; i++) codes.push((await failureOf(h.auth.signIn(email, 'wrong1'))).code);
-      expect(codes.at(0)).toBe('wrong-password');
+      expect(codes.at(0)).toBe(badCredentials('wrong-password'));
       expect(codes.at(-1)).toBe('too-many-requests');
       expect((await failureOf(h.auth.signIn(email, PASSWORD))).code).toBe('too-many-requests');
     });

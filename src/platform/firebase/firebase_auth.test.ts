@@ -1,7 +1,6 @@
 import { FirebaseError } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { authContract } from '../auth_contract';
-import { createFirebaseAuth, toAuthError } from './firebase_auth';
+import { toAuthError } from './firebase_auth';
 
 describe('Firebase auth errors', () => {
   it.each([
@@ -35,39 +34,3 @@ describe('Firebase auth errors', () => {
     expect(toAuthError(new TypeError('boom'))).toMatchObject({ code: 'unknown', message: 'boom' });
   });
 });
-
-const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-
-if (!emulator) {
-  describe.skip('AuthPort contract: firebase (set FIREBASE_AUTH_EMULATOR_HOST to run it)', () => {
-    it('runs against the Authentication emulator', () => undefined);
-  });
-} else {
-  authContract('firebase', async () => {
-    const { initializeApp, deleteApp } = await import('firebase/app');
-    const { initializeAuth, inMemoryPersistence, connectAuthEmulator } = await import('firebase/auth');
-    const projectId = process.env.GCLOUD_PROJECT ?? 'demo-loyalty';
-    const app = initializeApp(
-      { apiKey: 'emulator-key', projectId },
-      `auth-test-${Math.random().toString(36).slice(2)}`,
-    );
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, `http://${emulator}`, { disableWarnings: true });
-    return {
-      auth: createFirebaseAuth(auth),
-      async mailbox() {
-        const res = await fetch(`http://${emulator}/emulator/v1/projects/${projectId}/oobCodes`);
-        const body = (await res.json()) as { oobCodes?: { email: string; requestType: string; oobLink: string }[] };
-        return (body.oobCodes ?? []).map((c) => ({ to: c.email, subject: c.requestType, link: c.oobLink })).reverse();
-      },
-      async completePasswordReset(link, password) {
-        // The emulator's action page takes the new password as a parameter of the link.
-        const url = new URL(link);
-        url.searchParams.set('newPassword', password);
-        const res = await fetch(url);
-        expect(res.ok).toBe(true);
-      },
-      cleanup: () => deleteApp(app),
-    };
-  });
-}

@@ -18,6 +18,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { InstallationSettings } from '../../config';
 import type { DevicePorts } from '../device/device_ports';
 import type { Platform } from '../ports';
+import { firstAuthState } from '../first_auth_state';
 import { createFirebaseAuth } from './firebase_auth';
 import { createFirebaseDatabase } from './firebase_database';
 import { createFirebaseFunctions } from './firebase_functions';
@@ -31,13 +32,15 @@ export async function createFirebasePlatform(settings: InstallationSettings, dev
   const { vapidKey, functionsRegion, ...project } = settings.firebase;
   const app = getApps().length > 0 ? getApp() : initializeApp(project);
   const auth = accountsOf(app);
+  const accounts = createFirebaseAuth(auth);
+  await firstAuthState(accounts);
   const functions = createFirebaseFunctions(getFunctions(app, functionsRegion));
   keepStaffClaimFresh(auth, functions);
   const native = device.packageInfo.platform() !== 'web';
   return {
     backend: 'firebase',
     database: createFirebaseDatabase(getDatabase(app)),
-    auth: createFirebaseAuth(auth),
+    auth: accounts,
     remoteConfig: createFirebaseRemoteConfig(getRemoteConfig(app)),
     messaging: native
       ? createNativeMessaging((await import('@capacitor-firebase/messaging')).FirebaseMessaging)
@@ -60,12 +63,13 @@ export async function createFirebasePlatform(settings: InstallationSettings, dev
 
 /**
  * E-mail and password only, so no pop-up or redirect resolver: loading one hangs inside the
- * native shell's web view.
+ * native shell's web view. The sign-in state is kept on the device.
  */
+export const AUTH_DEPENDENCIES: Dependencies = { persistence: [indexedDBLocalPersistence, browserLocalPersistence] };
+
 function accountsOf(app: FirebaseApp): Auth {
-  const dependencies: Dependencies = { persistence: [indexedDBLocalPersistence, browserLocalPersistence] };
   try {
-    return initializeAuth(app, dependencies);
+    return initializeAuth(app, AUTH_DEPENDENCIES);
   } catch {
     // Already made for this app (a second start in the same page).
     return getAuth(app);

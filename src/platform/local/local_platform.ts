@@ -11,19 +11,14 @@ import { createLocalFunctions } from './local_functions';
 import { createLocalLinkPreview } from './local_link_preview';
 import { browserStorage } from './sync_storage';
 import { createPushWorker } from '../web_push_worker';
+import { firstAuthState } from '../first_auth_state';
 import { logger } from '../../util/logger';
 
 export async function createLocalPlatform(settings: InstallationSettings, device: DevicePorts): Promise<Platform> {
   const connection = new LocalConnection({ baseUrl: settings.localBackendUrl || globalThis.location.origin });
   const storage = browserStorage();
   const auth = createLocalAuth(connection, storage);
-  // Pages read data as the signed-in user: wait until the stored sign-in state is known.
-  await new Promise<void>((resolve) => {
-    const off = auth.onAuthStateChanged(() => {
-      queueMicrotask(() => off());
-      resolve();
-    });
-  });
+  await firstAuthState(auth);
   return {
     backend: 'local',
     database: createLocalDatabase(connection),
