@@ -68,8 +68,11 @@ export function createPushWorker(scriptUrl: string): PushWorker | null {
   };
 }
 
-/** Notifications can be shown only once the registration has an active worker. */
-function activeWorker(registration: ServiceWorkerRegistration): Promise<void> {
+/**
+ * Notifications can be shown, and push subscribed to, only once the registration has an active
+ * worker; a first registration is still installing.
+ */
+export function activeWorker(registration: ServiceWorkerRegistration): Promise<void> {
   if (registration.active) return Promise.resolve();
   const pending = registration.installing ?? registration.waiting;
   if (!pending) return Promise.reject(new Error('the notification worker is not installed'));

@@ -32,7 +32,7 @@ function setup(permission: NotificationPermission = 'granted') {
 beforeEach(() => {
   vi.clearAllMocks();
   workerMessages = new EventTarget();
-  register = vi.fn(async () => ({}));
+  register = vi.fn(async () => ({ active: {} }));
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
     value: Object.assign(workerMessages, { register }),
@@ -55,6 +55,25 @@ describe('firebase messaging on the web', () => {
     });
     await messaging.subscribeToTopic('posts');
     expect(call).toHaveBeenCalledWith('subscribeToTopic', { token: 'token-1', topic: 'posts' }, expect.any(Number));
+  });
+
+  it('asks for the token only once a first registration has its worker active', async () => {
+    // A first registration, as the browser gives it: its worker is still installing.
+    const installing = Object.assign(new EventTarget(), { state: 'installing' });
+    const registration = { active: null, installing, waiting: null };
+    register.mockResolvedValue(registration);
+    const { messaging } = setup();
+    const token = messaging.getToken();
+    await vi.waitFor(() => expect(register).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(getToken).not.toHaveBeenCalled();
+    installing.state = 'activated';
+    installing.dispatchEvent(new Event('statechange'));
+    expect(await token).toBe('token-1');
+    expect(getToken).toHaveBeenCalledWith(expect.anything(), {
+      vapidKey: 'vapid',
+      serviceWorkerRegistration: registration,
+    });
   });
 
   it.each<NotificationPermission>(['denied', 'default'])(

@@ -13,7 +13,7 @@ import {
   type Messaging,
 } from 'firebase/messaging';
 import type { FunctionsPort, MessagingPort, PermissionStatus, PushMessage, Unsubscribe } from '../ports';
-import { createPushWorker, takeOpenedFromAddress } from '../web_push_worker';
+import { activeWorker, createPushWorker, takeOpenedFromAddress } from '../web_push_worker';
 
 export interface FirebaseMessagingOptions {
   app: FirebaseApp;
@@ -49,6 +49,10 @@ export function createFirebaseMessaging(options: FirebaseMessagingOptions): Mess
     // Without the permission the browser gives no push subscription, hence no token.
     if (!m || Notification.permission !== 'granted') return null;
     const registration = await worker.registration();
+    // The SDK subscribes through the registration at once, which fails while its worker installs.
+    await activeWorker(registration);
+    // Its replacement, register(), gives an installation id instead, which topic subscriptions
+    // do not take; the native shells give tokens too.
     return (await getToken(m, { vapidKey: options.vapidKey, serviceWorkerRegistration: registration })) || null;
   };
 
