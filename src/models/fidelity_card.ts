@@ -45,6 +45,28 @@ export class FidelityCard {
     await this.node().update({ score });
   }
 
+  /**
+   * The card at `node`, or a new one with `email` and no points, written before it is returned.
+   * Only a missing card may be created, so a creation refused because another device of the
+   * customer made the card meanwhile gives the card that is there now.
+   */
+  static async loadOrCreate(node: Reference, email: string): Promise<FidelityCard> {
+    const snapshot = await node.get();
+    if (snapshot.exists()) return FidelityCard.fromSnapshot(snapshot);
+    const card = new FidelityCard();
+    card.uid = node.key ?? undefined;
+    card.email = email;
+    card.score = 0;
+    try {
+      await node.set(card.toJson());
+    } catch (error) {
+      const again = await node.get().catch(() => null);
+      if (again?.exists()) return FidelityCard.fromSnapshot(again);
+      throw error;
+    }
+    return card;
+  }
+
   /** The card whose "email" equals the address exactly; fails when there is none. */
   static async loadByEmail(email: string): Promise<FidelityCard> {
     const snapshot = await FidelityCard._ref().orderByChild('email').equalTo(email).get();

@@ -1,8 +1,21 @@
 /**
  * The card tab: the QR code of the account's address, the live score and the progress towards
- * each reward. The card is read afresh whenever the page is shown, and created on the first visit.
+ * each reward from that same score. The card is read afresh whenever the page is shown, and
+ * created on the first visit; a card that cannot be read is said so, with a retry.
  */
-import { IonContent, IonHeader, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { FidelityCardBloc } from '../bloc/fidelity_card_bloc';
 import { FidelityCard } from '../models/fidelity_card';
@@ -12,6 +25,7 @@ import { RemoteConfigService } from '../services/remote_config_service';
 import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
 import { translate } from '../util/translate';
+import { useLiveScore } from './fidelity/live_score';
 import { QRCodeRow } from './fidelity/qr_code_row';
 import { RewardRows } from './fidelity/reward_rows';
 import { ScoreCard } from './fidelity/score_card';
@@ -29,15 +43,8 @@ function _loadRewards(): string {
 }
 
 /** The stored card, or a new one with the account's address and no points, written before it is used. */
-async function _loadCardOrCreateNew(bloc: FidelityCardBloc, uid: string, email: string): Promise<FidelityCard> {
-  const snapshot = await bloc.cards.child(uid).get();
-  if (snapshot.exists()) return FidelityCard.fromSnapshot(snapshot);
-  const card = new FidelityCard();
-  card.uid = uid;
-  card.email = email;
-  card.score = 0;
-  await card.save();
-  return card;
+function _loadCardOrCreateNew(bloc: FidelityCardBloc, uid: string, email: string): Promise<FidelityCard> {
+  return FidelityCard.loadOrCreate(bloc.cards.child(uid), email);
 }
 
 interface ContentProps {
@@ -47,24 +54,46 @@ interface ContentProps {
   rewardsText: string;
 }
 
+/** Says the card cannot be read, with a control that reads and follows it again. */
+function CardUnavailableRow({ onRetry }: { onRetry: () => void }) {
+  return (
+    <IonCard className="card-unavailable">
+      <IonItem lines="none">
+        <IonIcon slot="start" icon={alertCircleOutline} color="medium" aria-hidden="true" />
+        <IonLabel className="ion-text-wrap" role="status">
+          {translate('card_detail.load_failed')}
+        </IonLabel>
+      </IonItem>
+      <IonButton fill="clear" expand="block" onClick={onRetry}>
+        {translate('common.retry')}
+      </IonButton>
+    </IonCard>
+  );
+}
+
 function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
   const anchor = useRef<HTMLIonContentElement | null>(null);
   const shownAgain = useTabShownAgain(anchor);
-  // The card of the latest load, tagged with the showing it was read for: absent while a load
-  // runs and after a failure, so the rewards then show no progress.
-  const [loaded, setLoaded] = useState<{ showing: number; card: FidelityCard } | null>(null);
-  const card = loaded?.showing === shownAgain ? loaded.card : undefined;
+  const [retries, setRetries] = useState(0);
+  // The score card and the rewards show one number: the score as the database has it now.
+  const live = useLiveScore(bloc.cards, uid, retries);
+  // The showing whose card load failed; a new showing or a retry loads again.
+  const [failed, setFailed] = useState<string | null>(null);
+  const loadKey = `${shownAgain}/${retries}`;
 
   useEffect(() => {
     let current = true;
     _loadCardOrCreateNew(bloc, uid, email).then(
-      (read) => current && setLoaded({ showing: shownAgain, card: read }),
-      (error: unknown) => logger.error('The card could not be loaded', error),
+      () => current && setFailed(null),
+      (error: unknown) => {
+        logger.error('The card could not be loaded', error);
+        if (current) setFailed(loadKey);
+      },
     );
     return () => {
       current = false;
     };
-  }, [bloc, uid, email, shownAgain]);
+  }, [bloc, uid, email, loadKey]);
 
   return (
     <>
@@ -77,8 +106,9 @@ function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
         <IonList className="fidelity-list" lines="none">
           <QRCodeRow email={email} />
           <div className="fidelity-gap" />
-          <ScoreCard cards={bloc.cards} uid={uid} />
-          <RewardRows text={rewardsText} card={card} />
+          <ScoreCard score={live.score} />
+          {(failed === loadKey || live.unreadable) && <CardUnavailableRow onRetry={() => setRetries((n) => n + 1)} />}
+          <RewardRows text={rewardsText} score={live.score} />
         </IonList>
       </IonContent>
     </>

@@ -2,15 +2,15 @@
 import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { alertCircleOutline, star } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import type { FidelityCard } from '../../models/fidelity_card';
 import { logger } from '../../util/logger';
 import { translate } from '../../util/translate';
 import { ProgressRing } from './progress_ring';
 import { COMPLETED, parseRewards, parseTarget, progressValue, type Reward } from './rewards';
 
-function TargetRow({ reward, card }: { reward: Reward; card: FidelityCard | undefined }) {
+function TargetRow({ reward, score }: { reward: Reward; score: number | undefined }) {
   // The rewards were checked when read: every target is a number here.
-  const progress = progressValue(card?.score, parseTarget(reward.target) ?? Number.NaN);
+  const target = parseTarget(reward.target) ?? Number.NaN;
+  const progress = progressValue(score, target);
   return (
     <IonCard className="reward-card">
       <IonItem lines="none">
@@ -18,6 +18,7 @@ function TargetRow({ reward, card }: { reward: Reward; card: FidelityCard | unde
         <IonLabel>
           <h2 className="reward-description">{reward.description}</h2>
           <p>{progress === COMPLETED ? translate('fidelity.completed') : reward.name}</p>
+          <p className="reward-points">{`${score ?? 0} / ${target}`}</p>
         </IonLabel>
         <ProgressRing value={progress} label={reward.description} />
       </IonItem>
@@ -25,7 +26,8 @@ function TargetRow({ reward, card }: { reward: Reward; card: FidelityCard | unde
   );
 }
 
-export function RewardRows({ text, card }: { text: string; card: FidelityCard | undefined }) {
+/** `score` is the live score; absent, every reward shows no progress. */
+export function RewardRows({ text, score }: { text: string; score: number | undefined }) {
   const rewards = useMemo(() => parseRewards(text), [text]);
   useEffect(() => {
     if (rewards.kind === 'unreadable') logger.error(`The rewards cannot be shown: ${rewards.problem}`);
@@ -45,7 +47,7 @@ export function RewardRows({ text, card }: { text: string; card: FidelityCard | 
   return (
     <>
       {rewards.rewards.map((reward, index) => (
-        <TargetRow key={index} reward={reward} card={card} />
+        <TargetRow key={index} reward={reward} score={score} />
       ))}
     </>
   );
