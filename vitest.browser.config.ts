@@ -75,6 +75,7 @@ const optimized = [
   'ionicons/icons',
   '@tanstack/react-virtual',
   '@testing-library/react',
+  'axe-core',
   '@capacitor/core',
   '@capacitor/app',
   '@capacitor/preferences',

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { expectAccessible } from '../testing/axe_check';
+import { deferred } from '../testing/fixtures';
 import { navSettled, startApp, tab } from './navigation/app_harness';
 
 const input = () => page.getByPlaceholder('E-mail address', { exact: true });
@@ -19,6 +21,11 @@ async function openForgotPassword() {
 }
 
 describe('ForgotPasswordPage', () => {
+  it('has readable texts and full-size tap targets', async () => {
+    await openForgotPassword();
+    await expectAccessible();
+  });
+
   it('shows the required text for an empty input and sends nothing', async () => {
     const { reset } = await openForgotPassword();
     await expect.element(page.getByText('EMAIL', { exact: true })).toBeVisible();
@@ -40,12 +47,16 @@ describe('ForgotPasswordPage', () => {
     },
   );
 
-  it('confirms without waiting for a request that fails', async () => {
+  it('confirms while the request is still unanswered, and logs it when it fails later', async () => {
     const { reset, log } = await openForgotPassword();
-    reset.mockRejectedValueOnce(new Error('offline'));
+    const request = deferred();
+    reset.mockReturnValueOnce(request.promise);
     await input().fill('ada@example.com');
     await send().click();
     await expect.element(feedback()).toBeVisible();
+    expect(log.error).not.toHaveBeenCalled();
+    request.reject(new Error('offline'));
     await expect.poll(() => log.error.mock.calls.length).toBe(1);
+    await expect.element(feedback()).toBeVisible();
   });
 });

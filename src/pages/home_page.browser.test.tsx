@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { locator } from '../services/service_locator';
 import { setupLocator } from '../services/setup_locator';
 import { freshPlatform, remoteValues, settle, spyOnLog } from '../testing/fixtures';
 import type { FakePlatform } from '../testing/fake_platform';
+import { expectAccessible } from '../testing/axe_check';
+import { useBrowserLauncher } from '../testing/browser_launcher';
 import { renderInNav, useLanguage } from '../testing/render_page';
 import { HomePage } from './home_page';
 
@@ -23,6 +25,10 @@ describe('HomePage', () => {
     await useLanguage('it');
   });
 
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('shows the title, the logo from the remote configuration and the two welcome texts', async () => {
     await show();
     await expect.element(page.getByText('Home', { exact: true })).toBeVisible();
@@ -40,7 +46,6 @@ describe('HomePage', () => {
     ['Instagram', 'web', 'https://instagram.example/velmora'],
     ['WhatsApp', 'ios', 'https://wa.example/390212345678'],
     ['WhatsApp', 'android', 'whatsapp://send?phone=390212345678'],
-    ['WhatsApp', 'web', 'whatsapp://send?phone=390212345678'],
   ] as const)('the %s link on %s opens %s', async (label, platformName, address) => {
     await show(remoteValues, platformName);
     await page.getByRole('button', { name: label }).click();
@@ -48,12 +53,30 @@ describe('HomePage', () => {
     expect(platform.launcher.opened).toEqual([address]);
   });
 
-  it('with no website address, a tap on the globe opens nothing and leaves the page as it was', async () => {
+  it('with no website address, a tap on the globe opens nothing in the browser and leaves the page as it was', async () => {
     await show({ ...remoteValues, website_url: '' });
+    const { open } = useBrowserLauncher(platform);
     await page.getByRole('button', { name: 'Website' }).click();
     await settle();
-    expect(platform.launcher.opened).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
     await expect.element(page.getByText('Gestisci la tua Fidelity Card')).toBeVisible();
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    await settle();
+    expect(open).toHaveBeenCalledExactlyOnceWith('https://facebook.example/velmora', '_blank', 'noopener');
+  });
+
+  it('opens WhatsApp on the web at its web address, which a browser can open', async () => {
+    await show(remoteValues, 'web');
+    const { open } = useBrowserLauncher(platform);
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    await settle();
+    expect(open).toHaveBeenCalledExactlyOnceWith('https://wa.me/390212345678?text=', '_blank', 'noopener');
+  });
+
+  it('has readable texts and social buttons of full tap size', async () => {
+    await show();
+    await expect.element(page.getByText('Gestisci la tua Fidelity Card')).toBeVisible();
+    await expectAccessible();
   });
 
   it('keeps the logo box without an image when there is no logo address', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AuthError } from '../platform/ports';
+import { expectAccessible } from '../testing/axe_check';
 import { deferred } from '../testing/fixtures';
 import { navSettled, rootDepth, startApp, tab } from './navigation/app_harness';
 
@@ -30,6 +31,11 @@ async function attempt(email: string, password: string) {
 const errorLines = () => [...document.querySelectorAll('.account-error')].map((e) => e.textContent);
 
 describe('LoginPage', () => {
+  it('has readable texts and full-size tap targets', async () => {
+    await openLogin();
+    await expectAccessible();
+  });
+
   it.each([
     ['', '', ['Required', '']],
     ['', 'Secret1', ['Required', '']],

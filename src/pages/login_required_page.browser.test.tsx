@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { expectAccessible } from '../testing/axe_check';
 import { navSettled, rootDepth, startApp, tab } from './navigation/app_harness';
 
 describe('LoginRequiredPage', () => {
@@ -13,6 +14,13 @@ describe('LoginRequiredPage', () => {
     await expect.element(page.getByText("Don't have an account yet?")).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Sign up', exact: true })).toBeVisible();
+  });
+
+  it('shows the sign-up button in dark text on the yellow, every text readable and every control full size', async () => {
+    await startApp({ signedIn: false });
+    await tab('Profile').click();
+    await navSettled();
+    await expectAccessible();
   });
 
   it.each([

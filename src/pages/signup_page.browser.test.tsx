@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AuthError } from '../platform/ports';
+import { locator } from '../services/service_locator';
+import { setupLocator } from '../services/setup_locator';
+import { expectAccessible } from '../testing/axe_check';
+import { freshPlatform, spyOnLog } from '../testing/fixtures';
+import { renderInNav, useLanguage } from '../testing/render_page';
 import { navSettled, rootDepth, startApp, tab } from './navigation/app_harness';
+import { SignupPage } from './signup_page';
 
 const input = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -50,6 +56,11 @@ const complete: Typed = {
 };
 
 describe('SignupPage', () => {
+  it('has readable texts and full-size tap targets', async () => {
+    await openSignup();
+    await expectAccessible();
+  });
+
   it.each<[string, Typed, string[]]>([
     ['all inputs empty', {}, ['Required', '', '', '', '']],
     [
@@ -101,15 +112,54 @@ describe('SignupPage', () => {
   });
 
   it.each([
-    ['a weak password', { password: ' 123 ' }, 'weak', 'The password provided is too weak.'],
-    ['an address in use', { email: 'Taken@Example.com' }, 'taken', 'The account already exists for that email.'],
-  ])('refused for %s shows the message the error carries', async (_case, change, message, logLine) => {
-    const { log } = await openSignup();
-    await attempt({ ...complete, ...change });
+    [
+      'a weak password',
+      { password: ' 123 ' },
+      'The password must be at least 6 characters long.',
+      'The password provided is too weak.',
+    ],
+    [
+      'an address in use',
+      { email: 'Taken@Example.com' },
+      'This e-mail address is already used by another account.',
+      'The account already exists for that email.',
+    ],
+  ])(
+    "refused for %s shows its message by the code, not the backend's text",
+    async (_case, change, message, logLine) => {
+      const { log } = await openSignup();
+      await attempt({ ...complete, ...change });
+      await expect.element(page.getByText(message, { exact: true })).toBeVisible();
+      expect(errorLines()).toEqual(['', '', '', '', '', message]);
+      expect(log.error).toHaveBeenCalledWith(logLine);
+      await expect.element(input('Last name')).toHaveValue(complete.lastName ?? '');
+    },
+  );
+
+  it.each([
+    [
+      'a weak password',
+      new AuthError('weak-password', 'Password should be at least 6 characters'),
+      'La password deve avere almeno 6 caratteri.',
+    ],
+    [
+      'an address in use',
+      new AuthError('email-already-in-use', 'The email address is already in use by another account.'),
+      'Questo indirizzo e-mail è già usato da un altro account.',
+    ],
+  ])('in the Italian app, refused for %s shows the Italian text', async (_case, refusal, message) => {
+    await useLanguage('it');
+    const platform = freshPlatform();
+    spyOnLog();
+    void setupLocator(platform);
+    await locator.allReady();
+    vi.spyOn(platform.auth, 'signUp').mockRejectedValueOnce(refusal);
+    renderInNav(SignupPage);
+    const fields = ['Nome', 'Cognome', 'Telefono', 'email', 'password'] as const;
+    const texts = ['Ada', 'Lovelace', '1', 'ada@example.com', 'Secret1'];
+    for (const [i, placeholder] of fields.entries()) await input(placeholder).fill(texts[i] ?? '');
+    await button('Registrati').click();
     await expect.element(page.getByText(message, { exact: true })).toBeVisible();
-    expect(errorLines()).toEqual(['', '', '', '', '', message]);
-    expect(log.error).toHaveBeenCalledWith(logLine);
-    await expect.element(input('Last name')).toHaveValue(complete.lastName ?? '');
   });
 
   it.each([

@@ -132,8 +132,15 @@ describe('translations', () => {
   it('show a key without a translation as the key itself, fixed texts included', async () => {
     await initTranslations('en', readFile);
     expect(translate('card_detail.no_such_key')).toBe('card_detail.no_such_key');
-    expect(translate('Anagrafica')).toBe('Anagrafica');
     expect(translate('Testo')).toBe('Testo');
+  });
+
+  it.each([
+    ['en', 'Personal details'],
+    ['it', 'Anagrafica'],
+  ] as const)('give the profile header its %s text', async (language, text) => {
+    await initTranslations(language, readFile);
+    expect(translate('Anagrafica')).toBe(text);
   });
 
   it('fall back to Italian when the chosen file cannot be loaded', async () => {

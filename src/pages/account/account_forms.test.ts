@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../../platform/ports';
+import { initTranslations, type Language } from '../../util/translate';
 import {
   loginFailure,
   loginMissingInput,
@@ -9,6 +12,11 @@ import {
   signupMissingInput,
   type SignupInputs,
 } from './account_forms';
+
+const readFile = async (language: Language): Promise<unknown> =>
+  JSON.parse(
+    fs.readFileSync(path.resolve(import.meta.dirname, `../../../public/assets/i18n/${language}.json`), 'utf8'),
+  );
 
 describe('login input tests', () => {
   it.each([
@@ -73,22 +81,37 @@ describe('failure messages', () => {
     expect(loginFailure(error)).toEqual({ log, message });
   });
 
+  // The backend's own message is in its language, not the customer's: the code decides the text.
   it.each([
     [
-      new AuthError('weak-password', 'At least 6 characters'),
+      'it',
+      new AuthError('weak-password', 'Password should be at least 6 characters'),
       'The password provided is too weak.',
-      'At least 6 characters',
+      'La password deve avere almeno 6 caratteri.',
     ],
-    [new AuthError('weak-password', ''), 'The password provided is too weak.', ''],
     [
+      'en',
+      new AuthError('weak-password', ''),
+      'The password provided is too weak.',
+      'The password must be at least 6 characters long.',
+    ],
+    [
+      'it',
       new AuthError('email-already-in-use', 'The address is taken'),
       'The account already exists for that email.',
-      'The address is taken',
+      'Questo indirizzo e-mail è già usato da un altro account.',
+    ],
+    [
+      'en',
+      new AuthError('email-already-in-use', 'taken'),
+      'The account already exists for that email.',
+      'This e-mail address is already used by another account.',
     ],
     // A code that only sign-in knows is an ordinary failure here.
-    [new AuthError('user-not-found', 'gone'), 'Error: gone', 'Si è verificato un errore'],
-    [new Error('card write refused'), 'Error: card write refused', 'Si è verificato un errore'],
-  ])('sign-up refused with %s', (error, log, message) => {
+    ['en', new AuthError('user-not-found', 'gone'), 'Error: gone', 'Si è verificato un errore'],
+    ['it', new Error('card write refused'), 'Error: card write refused', 'Si è verificato un errore'],
+  ] as const)('sign-up refused in %s with %s', async (language, error, log, message) => {
+    await initTranslations(language, readFile);
     expect(signupFailure(error)).toEqual({ log, message });
   });
 });

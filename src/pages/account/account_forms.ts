@@ -3,6 +3,7 @@
  * sent, and which message a refused attempt shows.
  */
 import { AuthError } from '../../platform/ports';
+import { translate } from '../../util/translate';
 
 /** The e-mail value as kept on every change: the typed text without surrounding blanks. */
 export const trimmed = (text: string): string => text.trim();
@@ -63,12 +64,13 @@ export function loginFailure(error: unknown): Failure {
   }
 }
 
+/** The two refusals a customer can act on are shown in the app's language, whatever the backend wrote. */
 export function signupFailure(error: unknown): Failure {
   switch (codeOf(error)) {
     case 'weak-password':
-      return { log: 'The password provided is too weak.', message: (error as AuthError).message ?? '' };
+      return { log: 'The password provided is too weak.', message: translate('signup.weak_password') };
     case 'email-already-in-use':
-      return { log: 'The account already exists for that email.', message: (error as AuthError).message ?? '' };
+      return { log: 'The account already exists for that email.', message: translate('signup.email_in_use') };
     default:
       return { log: `Error: ${describe(error)}`, message: 'Si è verificato un errore' };
   }

@@ -147,7 +147,7 @@ describe('EditEmailPage', () => {
     expect(controls).toEqual(['back', 'Close']);
 
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await expect.element(page.getByText('ANAGRAFICA')).toBeVisible();
+    await expect.element(page.getByText('PERSONAL DETAILS')).toBeVisible();
     await navSettled();
     expect(await profileNav().getLength()).toBe(1);
     await expect.element(page.getByRole('tablist')).toBeVisible();

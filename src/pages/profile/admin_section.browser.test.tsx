@@ -14,11 +14,11 @@ async function openProfileAs(email: string, verified: boolean) {
     },
   });
   await tab('Profile').click();
-  await expect.element(page.getByText('ANAGRAFICA')).toBeVisible();
+  await expect.element(page.getByText('PERSONAL DETAILS')).toBeVisible();
   return started;
 }
 
-const profileNav = () => page.getByText('ANAGRAFICA').element().closest('ion-nav') as HTMLIonNavElement;
+const profileNav = () => page.getByText('PERSONAL DETAILS').element().closest('ion-nav') as HTMLIonNavElement;
 const labels = () => visible('ion-item ion-label').map((e) => e.textContent);
 
 describe('the staff section of the profile page', () => {

@@ -44,7 +44,18 @@ describe('url launcher', () => {
     expect(location.href).toBe('http://app.example/');
   });
 
-  it.each(['mailto:ciao@velmora.example?', 'tel://+390212345678', 'whatsapp://send?phone=39021234'])(
+  it.each([
+    ['whatsapp://send?phone=390212345678', 'https://wa.me/390212345678?text='],
+    ['whatsapp://send?phone=+39%2002%201234&text=Ciao%20Velmora!', 'https://wa.me/39021234?text=Ciao%20Velmora!'],
+    ['whatsapp://send?text=Ciao', 'https://wa.me/?text=Ciao'],
+  ])('opens the chat link %s as %s in a new tab on the web', async (address, expected) => {
+    const { open, location } = stubWindow();
+    await createDeviceLauncher('web').openUrl(address);
+    expect(open).toHaveBeenCalledWith(expected, '_blank', 'noopener');
+    expect(location.href).toBe('http://app.example/');
+  });
+
+  it.each(['mailto:ciao@velmora.example?', 'tel://+390212345678'])(
     'hands %s to the scheme handler on the web',
     async (address) => {
       const { open, location } = stubWindow();

@@ -18,11 +18,22 @@ export function mapsUrl(platform: PlatformName, query: string): string {
   }
 }
 
+/**
+ * A browser has no handler for whatsapp:, so outside the native shells a chat link becomes
+ * WhatsApp's web address for the same number and text.
+ */
+export function webChatUrl(url: URL): string {
+  const phone = (url.searchParams.get('phone') ?? '').replace(/\D/g, '');
+  return `https://wa.me/${phone}?text=${encodeURIComponent(url.searchParams.get('text') ?? '')}`;
+}
+
 export function createDeviceLauncher(platform: PlatformName = devicePlatform()): LauncherPort {
   const open = (address: string): void => {
     const url = checkedUrl(address);
     if (platform !== 'web') {
       window.open(address, '_system');
+    } else if (url.protocol === 'whatsapp:') {
+      window.open(webChatUrl(url), '_blank', 'noopener');
     } else if (url.protocol === 'http:' || url.protocol === 'https:') {
       window.open(address, '_blank', 'noopener');
     } else {
