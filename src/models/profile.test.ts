@@ -30,6 +30,28 @@ describe('Profile', () => {
     expect(() => Profile.fromSnapshot(snapshot)).toThrow(message);
   });
 
+  it.each([
+    [
+      { first_name: 'Ada', last_name: 42, phone: '333', email_verified: true },
+      { firstName: 'Ada', phone: '333' },
+    ],
+    [{ birth_date: { day: '05' }, last_name: 'Lovelace' }, { lastName: 'Lovelace' }],
+    ['Ada Lovelace', {}],
+  ])('reads of %j what it can: %j', async (value, readable) => {
+    await platform.database.ref('profiles/u1').set(value);
+    const profile = Profile.readableFromSnapshot(await Profile.ref().child('u1').get());
+    expect(profile).toEqual(Object.assign(new Profile(), { uid: 'u1', readInPart: true, ...readable }));
+  });
+
+  it('updates one field alone, deleting it when absent', async () => {
+    await platform.database.ref('profiles/u1').set({ first_name: 'Anna', last_name: 7, phone: '333' });
+    const profile = Object.assign(new Profile(), { uid: 'u1', firstName: 'Ada', lastName: 'Neri' });
+    await profile.updateField('firstName');
+    expect(platform.database.valueAt('profiles/u1')).toEqual({ first_name: 'Ada', last_name: 7, phone: '333' });
+    await profile.updateField('phone');
+    expect(platform.database.valueAt('profiles/u1')).toEqual({ first_name: 'Ada', last_name: 7 });
+  });
+
   it('loads nothing, logging one error, for an account without a profile', async () => {
     const log = spyOnLog();
     await expect(Profile.loadProfile('ghost')).resolves.toBeUndefined();

@@ -3,9 +3,14 @@ import { isValid, parse } from 'date-fns';
 import type { DataSnapshot, Reference } from '../services/database';
 import { database } from '../services/default_platform';
 import { logger } from '../util/logger';
+import { isDbMap } from '../../server/protocol/values';
 import { fieldsOf, optionalText } from './decode';
 
 const RECORD = 'Profile';
+
+/** The editable fields and their keys in the record. */
+const KEYS = { firstName: 'first_name', lastName: 'last_name', birthDate: 'birth_date', phone: 'phone' } as const;
+export type ProfileField = keyof typeof KEYS;
 
 export class Profile {
   firstName?: string;
@@ -13,6 +18,8 @@ export class Profile {
   birthDate?: string;
   phone?: string;
   uid?: string;
+  /** Read from a record that does not decode: a save must write only the field it edits. */
+  readInPart = false;
 
   static ref(): Reference {
     return database().ref('profiles');
@@ -26,6 +33,23 @@ export class Profile {
     profile.lastName = optionalText(RECORD, fields, 'last_name');
     profile.phone = optionalText(RECORD, fields, 'phone');
     profile.birthDate = optionalText(RECORD, fields, 'birth_date');
+    return profile;
+  }
+
+  /**
+   * What can be read of a record `fromSnapshot` refuses: each field that holds a text. The fields of
+   * another kind stay absent here and, as long as only edited fields are written, in the record too.
+   */
+  static readableFromSnapshot(snapshot: DataSnapshot): Profile {
+    const value = snapshot.value;
+    const profile = new Profile();
+    profile.uid = snapshot.key ?? undefined;
+    profile.readInPart = true;
+    if (!isDbMap(value)) return profile;
+    for (const field of Object.keys(KEYS) as ProfileField[]) {
+      const text = value[KEYS[field]];
+      if (typeof text === 'string') profile[field] = text;
+    }
     return profile;
   }
 
@@ -64,6 +88,14 @@ export class Profile {
   async update(): Promise<void> {
     if (this.uid === undefined) throw new Error(`${RECORD}: "uid" is not set`);
     await Profile.ref().child(this.uid).update(this.toJson());
+  }
+
+  /** Writes one field alone, leaving every other key of the node as it is. */
+  async updateField(field: ProfileField): Promise<void> {
+    if (this.uid === undefined) throw new Error(`${RECORD}: "uid" is not set`);
+    await Profile.ref()
+      .child(this.uid)
+      .update({ [KEYS[field]]: this[field] ?? null });
   }
 
   static async updateEmailVerification(uid: string): Promise<void> {

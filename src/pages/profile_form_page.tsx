@@ -66,7 +66,7 @@ export function ProfileFormPage({ profile, input }: { profile: Profile; input: I
   const _save = async () => {
     removeFocus();
     try {
-      await saveProfile(profile, texts);
+      await saveProfile(profile, texts, field.text ?? 'birthDate');
       notify('OK');
     } catch (error) {
       logger.error(String(error));

@@ -1,17 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { SharePort } from '../platform/ports';
-import { deferred } from '../testing/fixtures';
+import type { AuthUser, SharePort } from '../platform/ports';
+import { deferred, settle } from '../testing/fixtures';
 import type { FakePlatform } from '../testing/fake_platform';
 import { translate } from '../util/translate';
 import { navSettled, rootDepth, startApp, tab, visible } from './navigation/app_harness';
 
 const row = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
 
-async function openProfile(options: Parameters<typeof startApp>[0] = {}) {
+async function openProfile(options: Parameters<typeof startApp>[0] & { waitFor?: string } = {}) {
   const started = await startApp(options);
   await tab('Profile').click();
-  await expect.element(page.getByText('ANAGRAFICA')).toBeVisible();
+  await expect
+    .element(page.getByText(options.waitFor ?? translate('Anagrafica').toUpperCase(), { exact: true }))
+    .toBeVisible();
   return started;
 }
 
@@ -66,6 +68,46 @@ describe('ProfilePage', () => {
 
     await page.getByRole('button', { name: /back/i }).click();
     await expect.poll(() => personalData()[3]).toEqual(['Phone', '333 1234567']);
+  });
+
+  it('shows what a record it cannot decode holds, and a save writes only the edited field', async () => {
+    const stored = { first_name: 'Ada', last_name: 42, birth_date: '05/03/1990', phone: true };
+    const { platform } = await openProfile({ prepare: withProfile(stored as never) });
+    await expect.poll(personalData).toEqual([
+      ['First name', 'Ada'],
+      ['Last name', ''],
+      ['Date of birth', '05/03/1990'],
+      ['Phone', ''],
+    ]);
+    await row('Phone').click();
+    await page.getByPlaceholder('Type here').fill('333');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.element(page.getByText('OK', { exact: true })).toBeVisible();
+    expect(platform.database.valueAt('profiles/ada')).toEqual({ ...stored, phone: '333' });
+  });
+
+  it('says so with a retry when the record may not be followed, sign-out still at hand', async () => {
+    const { platform } = await openProfile({
+      prepare: async (p) => p.database.failAt('profiles/ada', new Error('permission-denied')),
+      waitFor: translate('profile.load_failed'),
+    });
+    expect(visible('ion-spinner')).toEqual([]);
+    await expect.element(row('Sign out')).toBeVisible();
+    platform.database.clearFailures();
+    await platform.database.ref('profiles/ada').set({ first_name: 'Ada' });
+    await page.getByRole('button', { name: translate('common.retry') }).click();
+    await expect.poll(() => personalData()[0]).toEqual(['First name', 'Ada']);
+    await row('Sign out').click();
+    await expect.poll(() => platform.auth.currentUser()).toBeNull();
+  });
+
+  it('keeps sign-out at hand while the record has not arrived', async () => {
+    const { platform } = await openProfile({
+      prepare: async (p) => void (p.database.readGate = new Promise(() => {})),
+      waitFor: translate('profile.exit'),
+    });
+    await row('Sign out').click();
+    await expect.poll(() => platform.auth.currentUser()).toBeNull();
   });
 
   it('shows the version name after "Version" and a blank once the platform tells it', async () => {
@@ -137,8 +179,47 @@ describe('ProfilePage', () => {
     vi.spyOn(platform.auth, 'signOut').mockRejectedValueOnce(new Error('offline'));
     await row('Sign out').click();
     await expect.poll(() => log.error.mock.calls.length).toBeGreaterThan(0);
-    await expect.element(page.getByText('ANAGRAFICA')).toBeVisible();
+    await expect.element(page.getByText(translate('Anagrafica').toUpperCase())).toBeVisible();
     expect(await rootDepth()).toBe(1);
+  });
+});
+
+describe('an address not verified yet', () => {
+  const notVerified = () => page.getByText(translate('profile.not_verified'));
+  const sendAgain = () => page.getByRole('button', { name: translate('profile.send_verification') });
+
+  it('is said on the page, with a control that sends the mail again', async () => {
+    const { platform } = await openProfile();
+    await expect.element(notVerified()).toBeVisible();
+    await sendAgain().click();
+    await expect.element(page.getByText(translate('profile.verification_sent'))).toBeVisible();
+    expect(platform.auth.verificationMails).toBe(1);
+  });
+
+  it('says so when the mail could not be sent', async () => {
+    const { platform, log } = await openProfile();
+    vi.spyOn(platform.auth, 'sendEmailVerification').mockRejectedValueOnce(new Error('too-many-requests'));
+    await sendAgain().click();
+    await expect.element(page.getByText(translate('profile.verification_failed'))).toBeVisible();
+    expect(log.error).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['known at start', true, false],
+    ['learnt from the backend when the page opens', false, true],
+  ])('is not mentioned once verified, %s', async (_, atStart, onReload) => {
+    const { platform } = await openProfile({
+      prepare: async (p) => {
+        const verified = { ...(p.auth.currentUser() as AuthUser), emailVerified: true };
+        if (atStart) p.auth.setCurrent(verified);
+        if (onReload) vi.spyOn(p.auth, 'reload').mockResolvedValue(verified);
+      },
+    });
+    await expect.poll(() => visible('ion-item').map((item) => item.textContent)).toContain('Sign out');
+    await settle();
+    expect(document.body.textContent).not.toContain(translate('profile.not_verified'));
+    // Learnt from the backend, it is recorded as a sign-in records it.
+    if (onReload) await expect.poll(() => platform.database.valueAt('profiles/ada/email_verified')).toBe(true);
   });
 });
 

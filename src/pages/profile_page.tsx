@@ -3,6 +3,7 @@
  * app's utilities: news, invitation, terms, version and sign-out. Staff also see their section.
  */
 import {
+  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -22,7 +23,6 @@ import {
   personOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Profile } from '../models/profile';
 import { AuthenticationService } from '../services/authentication_service';
 import { defaultPlatform } from '../services/default_platform';
@@ -37,46 +37,13 @@ import { SectionHeaderWidget } from '../widgets/section_header_widget';
 import { LoginRequiredPage } from './login_required_page';
 import { pushPage, replaceTop, rootNav, useNearestNav } from './navigation/page_navigation';
 import { pageOf } from './navigation/page_registry';
+import { AddressCheck } from './profile/address_check';
 import { AdminSection } from './profile/admin_section';
 import { useBottomToast } from './profile/bottom_toast';
+import { useFollowedProfile } from './profile/followed_profile';
 import { ProfileFormPage } from './profile_form_page';
 import './profile/profile.css';
 import { TermsAndConditions } from './terms_and_conditions_page';
-
-/** The profile record, followed live: null until the first event. */
-function useFollowedProfile(uid: string): Profile | null {
-  const [profile, setProfile] = useState<Profile | null>(null);
-  useEffect(() => {
-    logger.debug(`profile of ${uid}: waiting`);
-    return Profile.ref()
-      .child(uid)
-      .onValue(
-        (snapshot) => {
-          logger.debug(`profile of ${uid}: active, ${JSON.stringify(snapshot.value)}`);
-          if (!snapshot.exists()) {
-            logger.debug('no profile yet');
-            setProfile(withUid(uid));
-            return;
-          }
-          try {
-            setProfile(Profile.fromSnapshot(snapshot));
-          } catch (error) {
-            // Shown as empty rows; a save from the form writes the fields back in their stored form.
-            logger.error('The profile could not be read', error);
-            setProfile(withUid(uid));
-          }
-        },
-        (error) => logger.error('The profile could not be followed', error),
-      );
-  }, [uid]);
-  return profile;
-}
-
-function withUid(uid: string): Profile {
-  const profile = new Profile();
-  profile.uid = uid;
-  return profile;
-}
 
 async function _shareLink(uid: string, notify: (message: string) => void): Promise<void> {
   try {
@@ -128,10 +95,36 @@ const profileRows = [
   { key: 'profile.phone', icon: callOutline, input: Input.phone, value: (p: Profile) => p.phone },
 ];
 
+/** The rows of personal data, or why they are not there yet. */
+function PersonalData({ uid, onTap }: { uid: string; onTap: (shown: Profile, input: Input) => void }) {
+  const { followed, retry } = useFollowedProfile(uid);
+  if (followed.state === 'waiting') return <LoadingWidget />;
+  if (followed.state === 'failed') {
+    return (
+      <div className="profile-failed ion-padding ion-text-center" role="alert">
+        <p>{translate('profile.load_failed')}</p>
+        <IonButton fill="outline" onClick={retry}>
+          {translate('common.retry')}
+        </IonButton>
+      </div>
+    );
+  }
+  const { profile } = followed;
+  return profileRows.map((row) => (
+    <Row
+      key={row.key}
+      label={translate(row.key)}
+      icon={row.icon}
+      value={row.value(profile) ?? ''}
+      onTap={() => onTap(profile, row.input)}
+    />
+  ));
+}
+
+/** Everything but the personal data stays usable while that is loading or cannot be followed. */
 function ContentPage({ uid }: { uid: string }) {
   const { anchor, nearestNav } = useNearestNav<HTMLIonContentElement>();
   const notify = useBottomToast(anchor);
-  const profile = useFollowedProfile(uid);
   const isAdmin = locator.get(AuthenticationService).isAdmin();
 
   const push = (page: () => React.JSX.Element) => void pushPage(nearestNav(), page);
@@ -146,45 +139,34 @@ function ContentPage({ uid }: { uid: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={anchor}>
-        {profile === null ? (
-          <LoadingWidget />
-        ) : (
-          <IonList className="profile-list" lines="full">
-            {isAdmin && <AdminSection push={push} />}
-            <SectionHeaderWidget text="Anagrafica" />
-            {profileRows.map((row) => (
-              <Row
-                key={row.key}
-                label={translate(row.key)}
-                icon={row.icon}
-                value={row.value(profile) ?? ''}
-                onTap={() => _toProfileForm(profile, row.input)}
-              />
-            ))}
-            <SectionHeaderWidget text="" />
-            <Row
-              label={translate('profile.messages')}
-              icon={chatbubbleOutline}
-              trailing={arrowForward}
-              onTap={() => push(() => pageOf('messages'))}
-            />
-            <Row
-              label={translate('profile.invite')}
-              icon={shareSocialOutline}
-              trailing={arrowForward}
-              onTap={() => void _shareLink(uid, notify)}
-            />
-            <Row
-              label={translate('profile.terms')}
-              icon={bookOutline}
-              trailing={arrowForward}
-              onTap={() => push(() => <TermsAndConditions />)}
-            />
-            <AppVersionWidget />
-            <SectionHeaderWidget text="" />
-            <Row label={translate('profile.exit')} icon={logOutOutline} onTap={() => void _signOut()} />
-          </IonList>
-        )}
+        <IonList className="profile-list" lines="full">
+          {isAdmin && <AdminSection push={push} />}
+          <AddressCheck anchor={anchor} notify={notify} />
+          <SectionHeaderWidget text="Anagrafica" />
+          <PersonalData uid={uid} onTap={_toProfileForm} />
+          <SectionHeaderWidget text="" />
+          <Row
+            label={translate('profile.messages')}
+            icon={chatbubbleOutline}
+            trailing={arrowForward}
+            onTap={() => push(() => pageOf('messages'))}
+          />
+          <Row
+            label={translate('profile.invite')}
+            icon={shareSocialOutline}
+            trailing={arrowForward}
+            onTap={() => void _shareLink(uid, notify)}
+          />
+          <Row
+            label={translate('profile.terms')}
+            icon={bookOutline}
+            trailing={arrowForward}
+            onTap={() => push(() => <TermsAndConditions />)}
+          />
+          <AppVersionWidget />
+          <SectionHeaderWidget text="" />
+          <Row label={translate('profile.exit')} icon={logOutOutline} onTap={() => void _signOut()} />
+        </IonList>
       </IonContent>
     </>
   );

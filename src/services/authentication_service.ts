@@ -17,6 +17,10 @@ export abstract class AuthenticationService {
   abstract getCurrentUser(): AuthUser | null;
   /** True when the signed-in user's address is on the staff list; never fails. */
   abstract isAdmin(): boolean;
+  /** Sends the address-verification mail to the signed-in user again. */
+  abstract sendEmailVerification(): Promise<void>;
+  /** The signed-in user as the backend knows it now (the address may have been verified meanwhile). */
+  abstract reloadUser(): Promise<AuthUser | null>;
 }
 
 export class AuthenticationServiceImpl extends AuthenticationService {
@@ -71,6 +75,21 @@ export class AuthenticationServiceImpl extends AuthenticationService {
       logger.error('isAdmin', error);
       return false;
     }
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return this.auth.sendEmailVerification();
+  }
+
+  async reloadUser(): Promise<AuthUser | null> {
+    const user = await this.auth.reload();
+    // Learnt here rather than at a sign-in: recorded the same way.
+    if (user?.emailVerified) {
+      Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
+        logger.error('The verified address could not be recorded', error),
+      );
+    }
+    return user;
   }
 
   /** Exact comparison: pieces are not trimmed and letter case counts. */

@@ -1,6 +1,6 @@
 /**
- * The birth-date input: shows its date as dd/MM/yyyy and opens a calendar bounded to
- * 1 January 1920 – 1 January 2100. Clearing it leaves the held text alone.
+ * The birth-date input: shows its date as dd/MM/yyyy and opens a calendar from 1 January 1920 to
+ * today: a birth date is never in the future. Clearing it leaves the held text alone.
  */
 import {
   IonButton,
@@ -21,7 +21,6 @@ import { currentLanguage, translate } from '../../util/translate';
 import { formatDate, fromIsoDate, toIsoDate } from './profile_form';
 
 export const FIRST_DATE = '1920-01-01';
-export const LAST_DATE = '2100-01-01';
 
 interface Props {
   profile: Profile;
@@ -33,7 +32,14 @@ export function DateTextField({ profile, onDate }: Props) {
   const [date, setDate] = useState<Date | undefined>(() => profile.birthDateAsDate());
   const [picking, setPicking] = useState<string | null>(null);
 
-  const open = () => setPicking(toIsoDate(date ?? new Date()));
+  const [today, setToday] = useState(() => toIsoDate(new Date()));
+  const open = () => {
+    // Taken at each opening: the page may stay open past midnight.
+    const now = toIsoDate(new Date());
+    setToday(now);
+    const held = date ? toIsoDate(date) : now;
+    setPicking(held > now ? now : held);
+  };
   const confirm = () => {
     const picked = fromIsoDate(picking);
     setPicking(null);
@@ -57,7 +63,13 @@ export function DateTextField({ profile, onDate }: Props) {
           <IonIcon slot="end" icon={calendarOutline} aria-hidden="true" />
         </IonButton>
         {date && (
-          <IonButton slot="end" fill="clear" color="medium" aria-label="Clear" onClick={() => setDate(undefined)}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            color="medium"
+            aria-label={translate('common.clear')}
+            onClick={() => setDate(undefined)}
+          >
             <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
           </IonButton>
         )}
@@ -86,7 +98,7 @@ export function DateTextField({ profile, onDate }: Props) {
               presentation="date"
               locale={currentLanguage()}
               min={FIRST_DATE}
-              max={LAST_DATE}
+              max={today}
               value={picking}
               onIonChange={(e) => {
                 const value = e.detail.value;

@@ -20,7 +20,7 @@ describe('saving the profile form', () => {
   it('writes all four fields, absent ones as empty texts, and keeps the other keys of the record', async () => {
     const profile = await storedProfile('u1', { first_name: 'Ada', email_verified: true });
     const texts = { ...textsOf(profile), phone: '333 1234567' };
-    await saveProfile(profile, texts);
+    await saveProfile(profile, texts, 'phone');
     expect(platform.database.valueAt('profiles/u1')).toEqual({
       first_name: 'Ada',
       last_name: '',
@@ -34,14 +34,14 @@ describe('saving the profile form', () => {
   it('writes back a stored birth date that is not "dd/MM/yyyy" unchanged', async () => {
     const profile = await storedProfile('u2', { first_name: 'Ada', birth_date: '1990-03-05' });
     expect(profile.birthDateAsDate()).toBeUndefined();
-    await saveProfile(profile, textsOf(profile));
+    await saveProfile(profile, textsOf(profile), 'birthDate');
     expect(platform.database.valueAt('profiles/u2/birth_date')).toBe('1990-03-05');
   });
 
   it('creates the record of a profile that only has its uid', async () => {
     const profile = new Profile();
     profile.uid = 'u3';
-    await saveProfile(profile, { ...textsOf(profile), lastName: 'Lovelace' });
+    await saveProfile(profile, { ...textsOf(profile), lastName: 'Lovelace' }, 'lastName');
     expect(platform.database.valueAt('profiles/u3')).toEqual({
       first_name: '',
       last_name: 'Lovelace',
@@ -52,18 +52,26 @@ describe('saving the profile form', () => {
 
   it('saves the texts as typed, without trimming', async () => {
     const profile = await storedProfile('u4', { first_name: 'Ada' });
-    await saveProfile(profile, { firstName: '  Ada ', lastName: '', birthDate: '05/03/1990', phone: ' ' });
+    await saveProfile(profile, { firstName: '  Ada ', lastName: '', birthDate: '05/03/1990', phone: ' ' }, 'firstName');
     expect(platform.database.valueAt('profiles/u4')).toMatchObject({ first_name: '  Ada ', phone: ' ' });
   });
 
   it('fails with the database error, the new values kept in the profile object', async () => {
     const profile = await storedProfile('u5', { first_name: 'Ada' });
     platform.database.failAt('profiles/u5', new Error('permission denied'));
-    await expect(saveProfile(profile, { ...textsOf(profile), firstName: 'Grace' })).rejects.toThrow(
+    await expect(saveProfile(profile, { ...textsOf(profile), firstName: 'Grace' }, 'firstName')).rejects.toThrow(
       'permission denied',
     );
     expect(profile.firstName).toBe('Grace');
     expect(platform.database.valueAt('profiles/u5/first_name')).toBe('Ada');
+  });
+
+  it('of a record read only in part, writes the edited field alone and keeps what could not be read', async () => {
+    const stored = { first_name: 'Ada', last_name: 42, birth_date: { d: 5 }, email_verified: true };
+    await platform.database.ref('profiles/u6').set(stored);
+    const profile = Profile.readableFromSnapshot(await platform.database.ref('profiles/u6').get());
+    await saveProfile(profile, { ...textsOf(profile), phone: '333', firstName: 'typed, not saved' }, 'phone');
+    expect(platform.database.valueAt('profiles/u6')).toEqual({ ...stored, phone: '333' });
   });
 });
 

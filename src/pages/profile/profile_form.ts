@@ -2,8 +2,15 @@
 import { format, isValid, parse } from 'date-fns';
 import type { Profile } from '../../models/profile';
 import { logger } from '../../util/logger';
+import { withTimeLimit } from '../../util/time_limit';
 
 export const DATE_PATTERN = 'dd/MM/yyyy';
+
+/**
+ * A save not confirmed by then is reported as failed, rather than leaving the customer without an
+ * answer while the backend is out of reach. It may still land later: the profile page shows it then.
+ */
+export const SAVE_TIME_LIMIT_MS = 5_000;
 
 /** The four texts the form holds, one per profile field. */
 export interface ProfileTexts {
@@ -37,14 +44,24 @@ export const toIsoDate = (date: Date): string => format(date, 'yyyy-MM-dd');
 
 /**
  * Writes the four texts into the profile as they are, whichever field was edited (so absent
- * fields become empty texts), then updates the stored record. Fails with the database's error.
+ * fields become empty texts), then updates the stored record. A profile read only in part writes
+ * the `edited` field alone, so that what could not be read stays stored. Fails with the database's
+ * error, or when the backend has not confirmed the write within the time limit.
  */
-export async function saveProfile(profile: Profile, texts: ProfileTexts): Promise<void> {
+export async function saveProfile(profile: Profile, texts: ProfileTexts, edited: keyof ProfileTexts): Promise<void> {
   logger.debug(`first name = ${texts.firstName}, last name = ${texts.lastName}, date = ${texts.birthDate}`);
-  profile.firstName = texts.firstName;
-  profile.lastName = texts.lastName;
-  profile.birthDate = texts.birthDate;
-  profile.phone = texts.phone;
+  if (profile.readInPart) {
+    profile[edited] = texts[edited];
+  } else {
+    profile.firstName = texts.firstName;
+    profile.lastName = texts.lastName;
+    profile.birthDate = texts.birthDate;
+    profile.phone = texts.phone;
+  }
   logger.debug(`profile = ${JSON.stringify(profile.toJson())}`);
-  await profile.update();
+  await withTimeLimit(
+    () => (profile.readInPart ? profile.updateField(edited) : profile.update()),
+    SAVE_TIME_LIMIT_MS,
+    () => new Error('the backend did not confirm the profile in time'),
+  );
 }
