@@ -53,8 +53,8 @@ describe('LoginPage', () => {
     await expect.element(page.getByText('Gestisci la tua Fidelity Card').last()).toBeVisible();
     expect(signIn).toHaveBeenCalledWith('ada@example.com', 'Secret1');
     expect(print).toHaveBeenCalledWith('_myEmailField.text =   Ada@Example.COM ');
-    // The old shell stays below the new one.
-    await expect.poll(rootDepth).toBe(2);
+    // The fresh shell replaces the whole root stack: nothing of the guest's shell stays.
+    await expect.poll(rootDepth).toBe(1);
     await navSettled();
     await tab('Card').click();
     await expect.element(page.getByText('ada@example.com', { exact: true })).toBeVisible();

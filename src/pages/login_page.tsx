@@ -10,9 +10,8 @@ import { LoadingWidget } from '../widgets/loading_widget';
 import { EmailInput, FieldError, GeneralError, PasswordInput } from './account/account_fields';
 import { loginFailure, loginMissingInput, normalizeEmail, normalizePassword } from './account/account_forms';
 import { ForgotPasswordPage } from './forgot_password_page';
-import { pushPage, replaceTop, useNearestNav } from './navigation/page_navigation';
+import { pushPage, replaceTop, showFreshShell, useNearestNav } from './navigation/page_navigation';
 import { SignupPage } from './signup_page';
-import { WelcomePage } from './welcome_page';
 import { BackHeader } from '../widgets/back_header';
 
 interface Errors {
@@ -55,7 +54,7 @@ export function LoginPage() {
     try {
       const uid = await auth.signIn(normalizeEmail(emailText), normalizePassword(passwordText));
       setBusy(false);
-      if (uid !== '') await replaceTop(nearestNav(), () => <WelcomePage />);
+      if (uid !== '') await showFreshShell();
     } catch (error) {
       const failure = loginFailure(error);
       logger.error(failure.log);

@@ -35,7 +35,7 @@ import { AppVersionWidget } from '../widgets/app_version_widget';
 import { LoadingWidget } from '../widgets/loading_widget';
 import { SectionHeaderWidget } from '../widgets/section_header_widget';
 import { LoginRequiredPage } from './login_required_page';
-import { pushPage, replaceTop, rootNav, useNearestNav } from './navigation/page_navigation';
+import { pushPage, useNearestNav } from './navigation/page_navigation';
 import { pageOf } from './navigation/page_registry';
 import { AddressCheck } from './profile/address_check';
 import { AdminSection } from './profile/admin_section';
@@ -58,15 +58,13 @@ async function _shareLink(uid: string, notify: (message: string) => void): Promi
   }
 }
 
-/** After a successful sign-out a fresh tab shell, on the home tab, replaces the shell. */
+/** The sign-out itself replaces the whole root stack by a fresh tab shell. */
 async function _signOut(): Promise<void> {
   try {
     await locator.get(AuthenticationService).signOut();
   } catch (error) {
     logger.error('Sign-out failed', error);
-    return;
   }
-  await replaceTop(rootNav(), () => pageOf('welcome'));
 }
 
 interface RowProps {

@@ -96,7 +96,7 @@ describe('SignupPage', () => {
       .poll(() => platform.database.valueAt(`profiles/${uid}`))
       .toEqual({ first_name: 'Ada', last_name: 'Lovelace', phone: '333 1234567' });
     expect(platform.auth.verificationMails).toBe(1);
-    await expect.poll(rootDepth).toBe(2);
+    await expect.poll(rootDepth).toBe(1);
 
     await navSettled();
     await tab('Profile').click();

@@ -20,8 +20,7 @@ import {
   signupMissingInput,
   type SignupInputs,
 } from './account/account_forms';
-import { replaceTop, useNearestNav } from './navigation/page_navigation';
-import { WelcomePage } from './welcome_page';
+import { showFreshShell, useNearestNav } from './navigation/page_navigation';
 import { BackHeader } from '../widgets/back_header';
 
 type Errors = Record<keyof SignupInputs | 'general', string>;
@@ -81,7 +80,7 @@ export function SignupPage() {
       writeProfile(uid, inputs);
       await saveCard(uid, email);
       setBusy(false);
-      if (uid !== '') await replaceTop(nearestNav(), () => <WelcomePage />);
+      if (uid !== '') await showFreshShell();
     } catch (error) {
       const failure = signupFailure(error);
       logger.error(failure.log);

@@ -1,11 +1,12 @@
 import { IonAlert } from '@ionic/react';
 import { render } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MyApp } from '../app';
 import { NavigationService } from '../services/navigation_service';
 import { locator } from '../services/service_locator';
 import { setupLocator } from '../services/setup_locator';
+import { rootDepth } from './navigation/app_harness';
 import { deferred, freshPlatform, remoteValues, shop, spyOnLog } from '../testing/fixtures';
 import type { FakePlatform } from '../testing/fake_platform';
 import { useLanguage } from '../testing/render_page';
@@ -103,5 +104,46 @@ describe('the tab shell', () => {
 
     navigation.navigateBack();
     await expect.element(tabBar()).toBeVisible();
+  });
+
+  it('five sign-ins and sign-outs leave one shell and nothing of the previous user, its pages ended first', async () => {
+    await useLanguage('en');
+    const log = spyOnLog();
+    log.error.mockClear();
+    platform.auth.addAccount('ada@example.com', 'secret', { uid: 'ada' });
+    await platform.database.ref('profiles/ada').set({ first_name: 'Ada', last_name: 'Lovelace' });
+    const original = platform.auth.signOut.bind(platform.auth);
+    const shellsAtSignOut: number[] = [];
+    vi.spyOn(platform.auth, 'signOut').mockImplementation(() => {
+      shellsAtSignOut.push(document.querySelectorAll('ion-tabs').length);
+      return original();
+    });
+    void setupLocator(platform);
+    await locator.allReady();
+    render(<MyApp />);
+    const shells = () => document.querySelectorAll('ion-tabs').length;
+    await expect.element(tabBar()).toBeVisible();
+
+    for (let cycle = 0; cycle < 5; cycle++) {
+      await tab('Card').click();
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect.poll(rootDepth).toBe(2);
+      await page.getByPlaceholder('email').fill('ada@example.com');
+      await page.getByPlaceholder('password').fill('secret');
+      await page.getByRole('button', { name: 'Login', exact: true }).last().click();
+      await expect.poll(rootDepth).toBe(1);
+      await expect.poll(shells).toBe(1);
+      await tab('Profile').click();
+      await expect.element(page.getByText('Lovelace')).toBeVisible();
+
+      await page.getByRole('button', { name: /^Sign out/ }).click();
+      await expect.element(tab('Home')).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(shells).toBe(1);
+      expect(document.body.textContent).not.toContain('Lovelace');
+      expect(await rootDepth()).toBe(1);
+    }
+    // Nothing of the user was on screen, or subscribed, when each sign-out began.
+    expect(shellsAtSignOut).toEqual([0, 0, 0, 0, 0]);
+    expect(log.error).not.toHaveBeenCalled();
   });
 });

@@ -15,15 +15,16 @@ import {
   IonTabs,
 } from '@ionic/react';
 import { home, idCardOutline, location, personOutline } from 'ionicons/icons';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { locator } from '../services/service_locator';
 import { translate } from '../util/translate';
 import { LoadingWidget } from '../widgets/loading_widget';
 import { FidelityPage } from './fidelity_page';
 import { HomePage } from './home_page';
 import { ProfilePage } from './profile_page';
-import { useNotificationPrompt } from './navigation/use_notification_prompt';
 import { StorePage } from './store_page';
+import { rememberTab, tabInAddress } from './navigation/tab_address';
+import { useNotificationPrompt } from './navigation/use_notification_prompt';
 
 interface TabItem {
   tab: string;
@@ -64,11 +65,25 @@ function useAllReady(attempt: number): Readiness {
 
 function Shell({ items }: { items: readonly TabItem[] }) {
   useNotificationPrompt();
+  // The shell opens on the tab the address names (a reload), else on the first.
+  const [first] = useState(() => tabInAddress(items.map((item) => item.tab)) ?? items[0]?.tab ?? '');
   // A tab's page is built the first time the tab is shown, then kept.
-  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set([items[0]?.tab ?? '']));
-  const onTabChange = (tab: string) => setShown((s) => (s.has(tab) ? s : new Set([...s, tab])));
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set([first]));
+  const opened = useRef(false);
+  const onTabChange = (tabs: HTMLIonTabsElement, tab: string) => {
+    // The tabs select their first tab as they load; then the one to open on.
+    if (!opened.current) {
+      opened.current = true;
+      if (tab !== first) {
+        void tabs.select(first);
+        return;
+      }
+    }
+    rememberTab(tab === items[0]?.tab ? null : tab);
+    setShown((s) => (s.has(tab) ? s : new Set([...s, tab])));
+  };
   return (
-    <IonTabs onIonTabsDidChange={(e) => onTabChange(e.detail.tab)}>
+    <IonTabs onIonTabsDidChange={(e) => onTabChange(e.target as HTMLIonTabsElement, e.detail.tab)}>
       {items.map((item) => (
         <IonTab key={item.tab} tab={item.tab}>
           {shown.has(item.tab) && <IonNav root={item.root} />}

@@ -3,6 +3,7 @@ import type { AuthPort, AuthUser, Unsubscribe } from '../platform/ports';
 import { FCMToken } from '../models/fcm_token';
 import { Profile } from '../models/profile';
 import { logger } from '../util/logger';
+import { NavigationService } from './navigation_service';
 import { RemoteConfigService } from './remote_config_service';
 import { locator } from './service_locator';
 
@@ -12,6 +13,11 @@ export abstract class AuthenticationService {
   abstract signIn(email: string, password: string): Promise<string>;
   /** Creates the account, sends the verification mail; completes with the new uid. */
   abstract signUp(email: string, password: string): Promise<string>;
+  /**
+   * Signs out with nothing of the user left on screen: every page ends (and with it every
+   * subscription) before the sign-out, then a fresh tab shell opens on the home tab. When the
+   * sign-out fails, the fresh shell opens on the tab shown before and the error goes to the caller.
+   */
   abstract signOut(): Promise<void>;
   /** The signed-in user, or null. */
   abstract getCurrentUser(): AuthUser | null;
@@ -29,6 +35,8 @@ export class AuthenticationServiceImpl extends AuthenticationService {
   constructor(
     private readonly auth: AuthPort,
     private readonly staffList: () => string = () => locator.get(RemoteConfigService).admins(),
+    private readonly replaceScreens: (between: () => Promise<void>) => Promise<void> = (between) =>
+      locator.get(NavigationService).replaceRootStack(between),
   ) {
     super();
     this.unsubscribe = auth.onAuthStateChanged((user) => {
@@ -58,7 +66,7 @@ export class AuthenticationServiceImpl extends AuthenticationService {
   }
 
   signOut(): Promise<void> {
-    return this.auth.signOut();
+    return this.replaceScreens(() => this.auth.signOut());
   }
 
   getCurrentUser(): AuthUser | null {

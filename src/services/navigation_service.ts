@@ -13,10 +13,27 @@ export interface NavigatorKey {
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover';
 
+/** The dialog shown on top, if any: the first thing a back control closes. */
+export function topDialog(): HTMLIonAlertElement | null {
+  const shown = [...document.querySelectorAll<HTMLIonAlertElement>(OVERLAYS)].filter(
+    (o) => !o.classList.contains('overlay-hidden'),
+  );
+  return shown[shown.length - 1] ?? null;
+}
+
+/** How the root application replaces its whole root stack (bound by MyApp). */
+export interface RootStack {
+  /** Takes every page down at once; their effects, subscriptions included, have ended when it returns. */
+  end(): void;
+  /** Builds a fresh root stack with a new tab shell, on the home tab or on the tab it showed last. */
+  start(onHomeTab: boolean): void;
+}
+
 export class NavigationService {
   readonly navigatorKey: NavigatorKey = { current: null };
   private waiting: Array<(nav: HTMLIonNavElement) => void> = [];
   private rootShown = false;
+  private rootStack: RootStack | null = null;
 
   /** `messagesPage` renders the messages page pushed by navigateToMessages. */
   constructor(private readonly messagesPage: () => ReactElement) {}
@@ -28,6 +45,29 @@ export class NavigationService {
     if (nav) void this.flushWhenRootShown(nav);
   };
 
+  /** Called by MyApp with the way it replaces its root stack, and with null when it ends. */
+  readonly bindRootStack = (stack: RootStack | null): void => {
+    this.rootStack = stack;
+  };
+
+  /**
+   * Replaces the whole root stack by a fresh tab shell on the home tab, so that nothing of the
+   * pages before stays. Every old page ends before `between` runs (a sign-out: its subscriptions
+   * end by the pages, not by the backend refusing them). When `between` fails, the fresh shell
+   * opens on the tab shown before and the error goes to the caller.
+   */
+  async replaceRootStack(between?: () => Promise<void>): Promise<void> {
+    const stack = this.rootStack;
+    stack?.end();
+    try {
+      await between?.();
+    } catch (error) {
+      stack?.start(false);
+      throw error;
+    }
+    stack?.start(true);
+  }
+
   /** Pushes the messages page on the root stack; completes when that page is closed. */
   navigateToMessages(): Promise<void> {
     return this.withRoot((nav) => pushUntilClosed(nav, this.messagesPage));
@@ -36,10 +76,7 @@ export class NavigationService {
   /** Closes the dialog shown on top, or else pops the top page of the root stack. */
   navigateBack(): void {
     void this.withRoot(async (nav) => {
-      const overlays = [...document.querySelectorAll<HTMLIonAlertElement>(OVERLAYS)].filter(
-        (o) => !o.classList.contains('overlay-hidden'),
-      );
-      const top = overlays[overlays.length - 1];
+      const top = topDialog();
       if (top) await top.dismiss();
       else await nav.pop();
     });

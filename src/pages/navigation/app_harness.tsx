@@ -9,6 +9,7 @@ import { setupLocator } from '../../services/setup_locator';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { freshPlatform, remoteValues, spyOnLog } from '../../testing/fixtures';
 import { useLanguage as loadLanguage } from '../../testing/render_page';
+import type { HardwareBack } from './back_navigation';
 
 export const rewardsText = JSON.stringify([
   { name: 'Caffè omaggio', description: 'A free coffee', target: '10' },
@@ -27,6 +28,7 @@ export async function startApp(
     values?: Record<string, string>;
     signedIn?: boolean;
     prepare?: (platform: FakePlatform) => Promise<void>;
+    hardwareBack?: HardwareBack;
   } = {},
 ): Promise<Started> {
   await loadLanguage('en');
@@ -40,7 +42,9 @@ export async function startApp(
   await options.prepare?.(platform);
   void setupLocator(platform);
   await locator.allReady();
-  render(<MyApp />);
+  // Each test starts as a fresh page load: no tab named in the address.
+  history.replaceState(null, '', `${location.pathname}${location.search}`);
+  render(<MyApp hardwareBack={options.hardwareBack} />);
   await expect.element(page.getByRole('tablist')).toBeVisible();
   return { platform, log, user };
 }

@@ -52,3 +52,8 @@ export async function replaceTop(nav: HTMLIonNavElement | null, page: PageBuilde
 export async function pushAsOnlyPage(nav: HTMLIonNavElement | null, page: PageBuilder): Promise<void> {
   if (nav) await nav.setRoot(page, undefined, { animated: true, direction: 'forward' });
 }
+
+/** Replaces the whole root stack by a fresh tab shell on the home tab: nothing of the pages before stays. */
+export function showFreshShell(): Promise<void> {
+  return locator.get(NavigationService).replaceRootStack();
+}
