@@ -78,6 +78,14 @@ describe('LoginPage', () => {
       'Error: Too many attempts',
     ],
     ['ada@example.com', 'Secret1', new Error('offline'), 'errore generico', 'Error: offline'],
+    // A backend with e-mail enumeration protection does not say which of the two was wrong.
+    [
+      'ada@example.com',
+      'wrong',
+      new AuthError('invalid-credential', 'Firebase: Error (auth/invalid-credential).'),
+      'Wrong e-mail or password',
+      'Wrong e-mail or password.',
+    ],
   ])('refused for %s / %s (%s) shows %j', async (email, password, thrown, message, logLine) => {
     const { signIn, log } = await openLogin();
     if (thrown) signIn.mockRejectedValueOnce(thrown);

@@ -81,6 +81,18 @@ describe('failure messages', () => {
     expect(loginFailure(error)).toEqual({ log, message });
   });
 
+  // Enumeration protection gives one code for an unknown address and a wrong password alike.
+  it.each([
+    ['it', 'e-mail o password sbagliata'],
+    ['en', 'Wrong e-mail or password'],
+  ] as const)('sign-in refused in %s with "invalid-credential"', async (language, message) => {
+    await initTranslations(language, readFile);
+    expect(loginFailure(new AuthError('invalid-credential', 'x'))).toEqual({
+      log: 'Wrong e-mail or password.',
+      message,
+    });
+  });
+
   // The backend's own message is in its language, not the customer's: the code decides the text.
   it.each([
     [

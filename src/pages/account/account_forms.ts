@@ -59,6 +59,9 @@ export function loginFailure(error: unknown): Failure {
       return { log: 'No user found for that email.', message: 'nessun utente trovato con questa email' };
     case 'wrong-password':
       return { log: 'Wrong password provided for that user.', message: 'password sbagliata' };
+    // With e-mail enumeration protection the backend cannot say which of the two was wrong.
+    case 'invalid-credential':
+      return { log: 'Wrong e-mail or password.', message: translate('login.wrong_credentials') };
     default:
       return { log: `Error: ${describe(error)}`, message: 'errore generico' };
   }
