@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { deferred, shop, week } from '../../testing/fixtures';
 import type { FakePlatform } from '../../testing/fake_platform';
@@ -182,6 +182,11 @@ describe('AdminStorePage', () => {
 
   it('says the save failed when the backend refuses the hours, and succeeds each time once it takes them', async () => {
     const { platform, log } = await openEditor();
+    // Messages show one after the other: each is counted as it appears.
+    const presented: string[] = [];
+    const count = (event: Event) => presented.push(String((event.target as HTMLIonToastElement).message));
+    document.addEventListener('ionToastDidPresent', count);
+    onTestFinished(() => document.removeEventListener('ionToastDidPresent', count));
     platform.database.failAt('shops/velmora/workDays/sun', new Error('permission-denied'));
     await save();
     await expect.poll(toastMessages).toEqual([FAILED]);
@@ -189,7 +194,7 @@ describe('AdminStorePage', () => {
     platform.database.clearFailures();
     await save();
     await save();
-    await expect.poll(toastMessages).toEqual(expect.arrayContaining([SAVED, SAVED]));
+    await expect.poll(() => presented, { timeout: 8000 }).toEqual([FAILED, SAVED, SAVED]);
     expect(platform.database.valueAt('shops/velmora/workDays')).toEqual(week);
   });
 
