@@ -25,6 +25,15 @@ test('the customer edits the phone number and the birth date', async ({ page, ba
   await signUp(page, customer);
   const uid = backend.accounts.findUidByEmail(customer.email) ?? '';
   await tab(page, 'Profile').click();
+  // Every message bar as it appears: a second message must not hide behind the first.
+  await page.evaluate(() => {
+    const shown: unknown[] = [];
+    Object.assign(window, { shownMessages: shown });
+    document.addEventListener('ionToastDidPresent', (event) =>
+      shown.push((event.target as { message?: unknown }).message),
+    );
+  });
+  const shownMessages = () => page.evaluate(() => (window as unknown as { shownMessages: unknown[] }).shownMessages);
   const values = page
     .locator('ion-item')
     .filter({ has: page.locator('ion-note') })
@@ -36,25 +45,26 @@ test('the customer edits the phone number and the birth date', async ({ page, ba
   await page.getByPlaceholder('Type here').locator('visible=true').fill('+39 02 1234567');
   await button(page, 'Save').click();
   await expect(shown(page, 'OK')).toBeVisible();
+  await expect.poll(shownMessages).toEqual(['OK']);
   await page.getByRole('button', { name: /back/i }).click();
   await expect(values.locator('ion-note')).toHaveText(['Ada', 'Lovelace', '', '+39 02 1234567']);
 
-  // The picker opens on today without a birth date: take the 15th of this month.
+  // The picker opens on today without a birth date and offers no later day: take the 1st of this month.
   const today = new Date();
-  const picked = new Date(today.getFullYear(), today.getMonth(), 15);
+  const picked = new Date(today.getFullYear(), today.getMonth(), 1);
   await settled(page);
   await page.getByRole('button', { name: /^Date of birth/ }).click();
   await settled(page);
   await button(page, 'Date of birth').click();
   await page
-    .locator(`ion-datetime [data-day="15"][data-month="${picked.getMonth() + 1}"][data-year="${picked.getFullYear()}"]`)
+    .locator(`ion-datetime [data-day="1"][data-month="${picked.getMonth() + 1}"][data-year="${picked.getFullYear()}"]`)
     // A pointer click would scroll the calendar's months under the pointer first.
     .evaluate((day: HTMLElement) => day.click());
   await button(page, 'OK').click();
   await expect(page.locator('.date-field-text').locator('visible=true')).toHaveText(format(picked, 'dd/MM/yyyy'));
   await button(page, 'Save').click();
-  // The message of the first save may still be showing.
-  await expect(shown(page, 'OK').last()).toBeVisible();
+  // Its own message, even while the first save's may still be showing.
+  await expect.poll(shownMessages).toEqual(['OK', 'OK']);
   await expect
     .poll(() => backend.tree.read(['profiles', uid]))
     .toEqual({
