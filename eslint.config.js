@@ -8,7 +8,19 @@ const firebaseOnlyHere = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'coverage', 'android', 'ios', 'firebase/functions/lib', 'test-results'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'data',
+      'coverage',
+      'android',
+      'ios',
+      'firebase/functions/lib',
+      'firebase/hosting',
+      'test-results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -16,8 +16,9 @@
  * - FUNCTIONS_STAND_IN_MESSAGING: the file the messaging stand-in appends one JSON line per call to.
  * Test files run one after another: they share the emulators, and may change the project's config.
  *
- * Where the namespace or the functions' dependencies cannot be had, it prints one line saying the
- * emulator tests are skipped and why; under CI (CI=true) that line is a failure.
+ * Where the namespace (root, or unprivileged user namespaces) or the functions' dependencies cannot
+ * be had, it prints one line saying the emulator tests are skipped and why; under CI (CI=true, as
+ * .ci/run sets it) that line is a failure.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,16 +47,21 @@ function emulatorPorts(): { auth: number; functions: number } {
   return { auth: config.emulators.auth.port, functions: config.emulators.functions.port };
 }
 
-/** Outside the namespace: make one and run this script again inside it. */
+/**
+ * Outside the namespace: make one and run this script again inside it. Root makes it directly;
+ * another user through a user namespace of its own (`-r`), where the kernel allows that.
+ */
 function enterNamespace(args: string[]): number {
   if (process.platform !== 'linux') return skip('a loopback-only network namespace needs Linux');
-  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'pipe' });
-  if (probe.error || probe.status !== 0) {
-    const why = probe.error?.message ?? String(probe.stderr).trim().split('\n')[0];
-    return skip(`cannot make a loopback-only network namespace (unshare -n: ${why}); it needs root`);
-  }
+  let why = '';
+  const flags = [['-n'], ['-r', '-n']].find((f) => {
+    const probe = spawnSync('unshare', [...f, 'sh', '-c', 'ip link set lo up'], { stdio: 'pipe' });
+    why ||= probe.error?.message ?? String(probe.stderr).trim().split('\n')[0] ?? '';
+    return !probe.error && probe.status === 0;
+  });
+  if (!flags) return skip(`cannot make a loopback-only network namespace (unshare -n: ${why})`);
   const self = [process.execPath, ...process.execArgv, process.argv[1] as string, ...args];
-  const result = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...self], {
+  const result = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...self], {
     stdio: 'inherit',
     env: { ...process.env, [INSIDE]: '1' },
   });

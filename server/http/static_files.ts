@@ -20,6 +20,9 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Files known by name rather than ending: Apple fetches its app-site association without one. */
+const NAMED_TYPES: Record<string, string> = { 'apple-app-site-association': 'application/json' };
+
 /** Vite's output names: `name-<8 characters of hash>.ext`. Only those may be kept for good. */
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
@@ -90,12 +93,13 @@ export function serveStatic(dir: string): (req: IncomingMessage, res: ServerResp
     if (pathname.includes('\0') || (file !== root && !file.startsWith(root + path.sep))) return false;
     let stat = fileStat(file);
     if (!stat || stat.isDirectory()) {
-      if (path.extname(pathname)) return false;
+      // A missing app-link file is not found: the page in its place would be a broken association.
+      if (path.extname(pathname) || pathname.startsWith('/.well-known/')) return false;
       file = path.join(root, 'index.html');
       stat = fileStat(file);
       if (!stat || !stat.isFile()) return false;
     }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const type = TYPES[path.extname(file)] ?? NAMED_TYPES[path.basename(file)] ?? 'application/octet-stream';
     const relative = path.relative(root, file).split(path.sep);
     const hashed = relative[0] === 'assets' && HASHED_NAME.test(file);
     const variant = chooseVariant(file, stat, req.headers['accept-encoding']);

@@ -65,11 +65,11 @@ describe('changeAccountAndCard', () => {
   });
 
   it.each([
-    ['timed out', { stall: ['setCardEmail'] }],
-    ['failed, and its undo stalled', { fail: ['setCardEmail'] }],
+    ['timed out', { stall: ['setCardEmail'], fail: [] }],
+    ['failed, and its undo stalled', { stall: [], fail: ['setCardEmail'] }],
   ])('completes a change whose card step %s when it is called again', async (_, faults) => {
     const first = world(faults);
-    if (faults.fail)
+    if (faults.fail.length > 0)
       first.deps.setAccountEmail = async (_uid, email) => {
         // The undo never answers: the account keeps the new address.
         if (email === 'ann@shop.example') return never();
