@@ -1,6 +1,7 @@
 /**
- * Edits one field of the profile the profile page holds. "Save" writes all four fields back
- * and reports the outcome in a transient message; the page stays open.
+ * Edits one field of the profile the profile page holds. "Save" writes all four fields back (only
+ * the edited one for a record read in part) and reports each save's outcome in its own transient
+ * message; the page stays open.
  */
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
 import { useRef, useState, type MouseEvent } from 'react';
