@@ -12,6 +12,7 @@ import { openDataFolder, openFolderStorage } from './storage/data_folder';
 import { RulesEngine } from './rules/rules_engine';
 import { TreeService } from './tree/tree_service';
 import { AccountsService } from './accounts/accounts_service';
+import { registerAccountRoutes } from './accounts/auth_routes';
 import { createMailer } from './mail/outbox';
 import { RemoteConfigStore } from './config/remote_config';
 import { MessagingService } from './messaging/messaging_service';
@@ -104,7 +105,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   tree.registerOps(dispatcher);
   messaging.registerOps(dispatcher);
   functions.registerOps(dispatcher);
-  accounts.registerRoutes(router);
+  registerAccountRoutes(router, accounts, db, publicUrl);
   remoteConfig.registerRoutes(router);
   functions.registerRoutes(router);
   // Its clock lets clients generate keys in the backend's time.

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import type { Storage } from '../storage/storage';
 import type { Dispatcher } from '../transport/dispatcher';
-import type { HttpRouter } from '../transport/http_router';
 import type { Mailer } from '../mail/mailer';
+import { MAIL_TEXTS, type MailLanguage } from '../mail/mail_texts';
 import type { AuthContext } from '../types';
 import { AccountStore, digest, type AccountRow, type CodeKind } from './account_store';
 import { authError } from './auth_errors';
@@ -12,8 +12,6 @@ import { hashPassword, hashPasswordSync, isWeakPassword, verifyPassword } from '
 import { isExpired, signIdToken, verifyIdToken, type IdTokenClaims } from './id_tokens';
 import { SignInGuard } from './sign_in_guard';
 import { HOUR, RequestQuota } from './request_quota';
-import { registerAuthRoutes } from './auth_routes';
-import { registerMailLinkRoutes } from './mail_link_routes';
 
 export interface AccountsOptions {
   db: Storage;
@@ -114,12 +112,6 @@ export class AccountsService {
     });
   }
 
-  /** Registers the account endpoints under /api/auth/ and the pages the mail links open. */
-  registerRoutes(router: HttpRouter): void {
-    registerAuthRoutes(router, this);
-    registerMailLinkRoutes(router, this, this.options.db, this.options.publicUrl);
-  }
-
   async signUp(email: unknown, password: unknown, clientKey: string): Promise<SignedIn> {
     const address = checkEmail(email);
     if (typeof password !== 'string') throw authError('invalid-argument');
@@ -175,37 +167,25 @@ export class AccountsService {
     return account ? toUser(account) : null;
   }
 
-  sendVerification(uid: string, clientKey: string): void {
+  /** The mail, and the page its link opens, are in `language`. */
+  sendVerification(uid: string, clientKey: string, language: MailLanguage = 'en'): void {
     const account = this.mustGet(uid);
     this.verifyMails.take(clientKey, account.email);
-    const url = this.newCodeLink(account, 'verify', '/mail/verify');
-    this.options.mailer.send({
-      to: account.email,
-      subject: 'Verify your e-mail address',
-      text:
-        `Hello,\n\nplease confirm that ${account.email} is your e-mail address by following the link below.\n` +
-        'The link is valid for three days.\n\nIf you did not ask for this, you can ignore this mail.',
-      link: { label: 'Verify the address', url },
-    });
+    const url = this.newCodeLink(account, 'verify', '/mail/verify', language);
+    const { subject, text, label } = MAIL_TEXTS[language].verifyMail(account.email);
+    this.options.mailer.send({ to: account.email, subject, text, link: { label, url } });
   }
 
   /** Sends the reset mail when an account has exactly this address; says nothing either way. */
-  sendPasswordReset(email: unknown, clientKey: string): void {
+  sendPasswordReset(email: unknown, clientKey: string, language: MailLanguage = 'en'): void {
     if (typeof email !== 'string') return;
     // Counted whether or not the address has an account, so that a refusal tells nothing either.
     this.resetMails.take(clientKey, email);
     const account = this.store.byEmail(email);
     if (!account) return;
-    const url = this.newCodeLink(account, 'reset', '/mail/reset');
-    this.options.mailer.send({
-      to: account.email,
-      subject: 'Reset your password',
-      text:
-        `Hello,\n\nsomeone asked to reset the password of the account ${account.email}.\n` +
-        'Follow the link below to choose a new one. The link is valid for one hour and works once.\n\n' +
-        'If you did not ask for this, ignore this mail: your password stays as it is.',
-      link: { label: 'Choose a new password', url },
-    });
+    const url = this.newCodeLink(account, 'reset', '/mail/reset', language);
+    const { subject, text, label } = MAIL_TEXTS[language].resetMail(account.email);
+    this.options.mailer.send({ to: account.email, subject, text, link: { label, url } });
   }
 
   /** Judges a mail link's code without using it. */
@@ -314,12 +294,12 @@ export class AccountsService {
     return { ...toUser(account), idToken, refreshToken, expiresIn: ttl };
   }
 
-  private newCodeLink(account: AccountRow, kind: CodeKind, path: string): string {
+  private newCodeLink(account: AccountRow, kind: CodeKind, path: string, language: MailLanguage): string {
     const code = crypto.randomBytes(32).toString('base64url');
     const nowMs = this.now();
     this.store.addCode(digest(code), account.uid, kind, account.email, nowMs + CODE_LIFETIME_MS[kind], nowMs);
     const base = this.options.publicUrl.replace(/\/$/, '');
-    return `${base}${path}?code=${encodeURIComponent(code)}`;
+    return `${base}${path}?code=${encodeURIComponent(code)}&lang=${language}`;
   }
 
   private insertAccount(email: string, passwordHash: string, verified: boolean): string {

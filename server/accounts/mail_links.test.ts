@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRouter } from '../transport/http_router';
+import { registerAccountRoutes } from './auth_routes';
 import { startAccountsTestServer, type AccountsTestServer } from './test_server';
 
 /** Calls made on the machine that runs the backend, as its own tools make them. */
@@ -210,8 +211,78 @@ describe('the mailbox page', () => {
       res: { headersSent: false, writeHead: (s: number) => (status = s), end: () => undefined },
     };
     const router = new HttpRouter();
-    srv.accounts.registerRoutes(router);
+    registerAccountRoutes(router, srv.accounts, srv.db, srv.url);
     await router.handle(fake.req as never, fake.res as never);
     expect(status).toBe(403);
+  });
+});
+
+describe('the language of mails and their pages', () => {
+  const texts = {
+    it: {
+      verifySubject: 'Conferma il tuo indirizzo e-mail',
+      verified: 'ora è verificato',
+      resetSubject: 'Reimposta la tua password',
+      form: 'Scegli una nuova password',
+      weak: 'La password deve avere almeno 6 caratteri.',
+      done: 'Password cambiata',
+      used: 'Link già usato',
+    },
+    en: {
+      verifySubject: 'Verify your e-mail address',
+      verified: 'is now verified',
+      resetSubject: 'Reset your password',
+      form: 'Choose a new password',
+      weak: 'The password must be at least 6 characters long.',
+      done: 'Password changed',
+      used: 'Link already used',
+    },
+  } as const;
+
+  it.each([
+    ['it', 'it'],
+    ['it-IT', 'it'],
+    ['en', 'en'],
+    ['de', 'en'],
+  ] as const)('the app naming %s gets the verification mail and its page in %s', async (named, language) => {
+    const up = await api('/api/auth/signUp', { email: 'ann@shop.example', password: PASSWORD });
+    await api('/api/auth/sendVerification', { languageCode: named }, up.body.idToken as string);
+    const mail = srv.mailer.recent(1)[0];
+    expect(mail?.subject).toBe(texts[language].verifySubject);
+    const verified = await page(lastLink('ann@shop.example'));
+    expect(verified.html).toContain(`<html lang="${language}">`);
+    expect(verified.html).toContain(texts[language].verified);
+    expect((await page(lastLink('ann@shop.example'))).html).toContain(texts[language].used);
+  });
+
+  it.each(['it', 'en'] as const)('a reset asked for in %s keeps its language through the form', async (language) => {
+    srv.accounts.createAccountSync('ann@shop.example', PASSWORD, false);
+    await api('/api/auth/sendPasswordReset', { email: 'ann@shop.example', languageCode: language });
+    expect(srv.mailer.recent(1)[0]?.subject).toBe(texts[language].resetSubject);
+    const link = lastLink('ann@shop.example');
+    expect((await page(link)).html).toContain(texts[language].form);
+    // The form posts back what it shows, so the answers speak the same language.
+    const form = { code: codeOf(link), lang: language };
+    const weak = await page(`${srv.url}/mail/reset`, { ...form, password: '123' });
+    expect(weak.html).toContain(texts[language].weak);
+    expect(weak.html).toContain(`<html lang="${language}">`);
+    expect((await page(`${srv.url}/mail/reset`, { ...form, password: 'newpass1' })).html).toContain(
+      texts[language].done,
+    );
+  });
+
+  it.each([
+    ['it-IT,it;q=0.9,en;q=0.8', 'Posta'],
+    ['fr-FR,en;q=0.5', 'Mailbox'],
+    ['', 'Mailbox'],
+  ])('the mailbox read with Accept-Language %j is headed %s', async (accept, title) => {
+    const res = await fetch(`${srv.url}/mail`, { headers: { 'accept-language': accept } });
+    expect(await res.text()).toContain(`<header>${title}</header>`);
+  });
+
+  it('never echoes a language it does not have into a page', async () => {
+    const res = await page(`${srv.url}/mail/verify?code=made-up&lang=${encodeURIComponent('"><script>x</script>')}`);
+    expect(res.html).toContain('<html lang="en">');
+    expect(res.html).not.toContain('<script>');
   });
 });

@@ -7,6 +7,7 @@ import { Dispatcher } from '../transport/dispatcher';
 import { HttpRouter } from '../transport/http_router';
 import { attachWebSocket, type WsEndpoint } from '../transport/ws_server';
 import { AccountsService } from './accounts_service';
+import { registerAccountRoutes } from './auth_routes';
 
 export interface AccountsTestServer {
   readonly url: string;
@@ -55,7 +56,7 @@ export async function startAccountsTestServer(options: AccountsTestOptions = {})
   const dispatcher = new Dispatcher(log);
   const router = new HttpRouter(log);
   accounts.registerOps(dispatcher);
-  accounts.registerRoutes(router);
+  registerAccountRoutes(router, accounts, db, url);
   server.on('request', (req, res) => {
     void router.handle(req, res).then((handled) => {
       if (!handled) res.writeHead(404).end();

@@ -1,5 +1,6 @@
 /** The small HTML pages of the mailbox and the mail links: self-contained, no scripts, every text escaped. */
 import type { StoredMail } from './mailer';
+import { MAIL_TEXTS, type MailLanguage } from './mail_texts';
 
 const STYLE = `
 body{margin:0;background:#eee;color:#222;font:16px/1.45 -apple-system,system-ui,"Segoe UI",Roboto,sans-serif}
@@ -22,9 +23,9 @@ export function escapeHtml(text: string): string {
 
 // Same-origin rather than none: the reset form's post then names its origin, which the backend checks;
 // the codes in these pages' addresses still never leave for another site.
-function page(title: string, body: string): string {
+function page(language: MailLanguage, title: string, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -43,44 +44,58 @@ ${body}
 }
 
 /** A page with one message, such as the outcome of a link. */
-export function messagePage(title: string, text: string): string {
-  return page(title, `<section class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></section>`);
+export function messagePage(language: MailLanguage, title: string, text: string): string {
+  return page(
+    language,
+    title,
+    `<section class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></section>`,
+  );
 }
 
-export function mailboxPage(mails: readonly StoredMail[]): string {
+/** The page's own texts in `language`; each mail in the language it was sent in. */
+export function mailboxPage(language: MailLanguage, mails: readonly StoredMail[]): string {
+  const texts = MAIL_TEXTS[language].mailbox;
   if (mails.length === 0) {
-    return page('Mailbox', '<section class="card"><p>No mail has been sent yet.</p></section>');
+    return page(language, texts.title, `<section class="card"><p>${escapeHtml(texts.empty)}</p></section>`);
   }
   const cards = mails.map((m) => {
     const button = m.link
       ? `<a class="button" href="${escapeHtml(safeUrl(m.link.url))}">${escapeHtml(m.link.label)}</a>`
       : m.delivered
-        ? '<p class="meta">Sent by SMTP; its link is only in the delivered mail.</p>'
+        ? `<p class="meta">${escapeHtml(texts.delivered)}</p>`
         : '';
     return `<article class="card">
-<p class="meta">To: ${escapeHtml(m.to)}</p>
+<p class="meta">${escapeHtml(texts.to)}: ${escapeHtml(m.to)}</p>
 <p class="meta">${escapeHtml(formatTime(m.createdAt))}</p>
 <h2>${escapeHtml(m.subject)}</h2>
 <p class="text">${escapeHtml(m.text)}</p>
 ${button}
 </article>`;
   });
-  return page('Mailbox', `<p class="meta">Newest first. <a href="">Refresh</a></p>\n${cards.join('\n')}`);
+  return page(
+    language,
+    texts.title,
+    `<p class="meta">${escapeHtml(texts.newestFirst)} <a href="">${escapeHtml(texts.refresh)}</a></p>\n${cards.join('\n')}`,
+  );
 }
 
-export function resetFormPage(code: string, email: string, error?: string): string {
+/** The form posts its language back, so that the pages after it speak it too. */
+export function resetFormPage(language: MailLanguage, code: string, email: string, error?: string): string {
+  const texts = MAIL_TEXTS[language].resetForm;
   const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return page(
-    'New password',
+    language,
+    texts.title,
     `<section class="card">
-<h1>Choose a new password</h1>
-<p class="meta">For ${escapeHtml(email)}</p>
+<h1>${escapeHtml(texts.heading)}</h1>
+<p class="meta">${escapeHtml(texts.forEmail)} ${escapeHtml(email)}</p>
 <form method="post" action="reset">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
-<label for="password">New password (at least 6 characters)</label>
+<input type="hidden" name="lang" value="${language}">
+<label for="password">${escapeHtml(texts.label)}</label>
 <input type="password" id="password" name="password" autocomplete="new-password" required>
 ${problem}
-<button class="button" type="submit">Save the new password</button>
+<button class="button" type="submit">${escapeHtml(texts.button)}</button>
 </form>
 </section>`,
   );

@@ -92,7 +92,7 @@ describe('SMTP delivery', () => {
     const [kept] = mailer.recent(5);
     expect(kept).toMatchObject({ to: mail.to, subject: mail.subject, delivered: true });
     expect(kept?.link).toBeUndefined();
-    expect(mailboxPage(mailer.recent(5))).not.toContain('SECRETCODE');
+    expect(mailboxPage('en', mailer.recent(5))).not.toContain('SECRETCODE');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { expectAccessible } from '../testing/axe_check';
 import { useBrowserLauncher } from '../testing/browser_launcher';
 import { renderInNav, useLanguage } from '../testing/render_page';
 import { HomePage } from './home_page';
+import { navSettled, rootDepth, startApp } from './navigation/app_harness';
 
 describe('HomePage', () => {
   let platform: FakePlatform;
@@ -83,5 +84,39 @@ describe('HomePage', () => {
     await show({ ...remoteValues, logo_image_url: '' });
     await expect.element(page.getByText('Gestisci la tua Fidelity Card')).toBeVisible();
     expect(page.getByRole('img', { name: 'Velmora' }).query()).toBeNull();
+  });
+});
+
+describe('HomePage after an invitation', () => {
+  const invitation = 'https://velmora.example/invitation?referer=friend1';
+  const welcome = () => page.getByText('A friend has invited you.', { exact: false });
+
+  it('welcomes a guest the invitation launched, and leads to sign-up above the tabs', async () => {
+    await startApp({ signedIn: false, prepare: async (p) => void (p.links.launchUrl = invitation) });
+    await expect.element(page.getByRole('heading', { name: 'Welcome to Velmora!' })).toBeVisible();
+    await expect.element(welcome()).toBeVisible();
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await expect.element(page.getByPlaceholder('First name', { exact: true })).toBeVisible();
+    await expect.poll(rootDepth).toBe(2);
+  });
+
+  it('welcomes a guest whose invitation arrives while the app runs', async () => {
+    const { platform } = await startApp({ signedIn: false });
+    expect(welcome().query()).toBeNull();
+    platform.links.incoming.emit(invitation);
+    await expect.element(welcome()).toBeVisible();
+  });
+
+  it('says nothing of it to a customer already signed in', async () => {
+    await startApp({ prepare: async (p) => void (p.links.launchUrl = invitation) });
+    await expect.element(page.getByText('Gestisci la tua Fidelity Card')).toBeVisible();
+    expect(welcome().query()).toBeNull();
+  });
+
+  it('is readable, its button full size', async () => {
+    await startApp({ signedIn: false, prepare: async (p) => void (p.links.launchUrl = invitation) });
+    await expect.element(welcome()).toBeVisible();
+    await navSettled();
+    await expectAccessible();
   });
 });

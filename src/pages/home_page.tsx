@@ -1,10 +1,15 @@
 /** The home tab: the shop's logo, the welcome texts and the links to its website and social pages. */
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { globeOutline, logoFacebook, logoInstagram, logoWhatsapp } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { AuthenticationService } from '../services/authentication_service';
 import { defaultPlatform } from '../services/default_platform';
+import { DynamicLinkService } from '../services/dynamic_link_service';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { locator } from '../services/service_locator';
+import { translate } from '../util/translate';
+import { pageOf } from './navigation/page_registry';
+import { pushPage, rootNav } from './navigation/page_navigation';
 import './home_page.css';
 
 /** Opens the address read at the moment of the tap outside the app; a failure changes nothing. */
@@ -40,6 +45,30 @@ function LogoWidget() {
   );
 }
 
+/** The inviter of an invitation this run received, followed while the page lives. */
+function useInvitation(): string | null {
+  const links = locator.get(DynamicLinkService);
+  const [referer, setReferer] = useState(() => links.invitation());
+  useEffect(() => links.onInvitation(setReferer), [links]);
+  return referer;
+}
+
+/** A friend's invitation brings a newcomer here first: it says what the app is for and leads to sign-up. */
+function InvitationWelcome() {
+  const referer = useInvitation();
+  // Signing in or up replaces the whole root stack, so a signed-in user gets a fresh page without it.
+  if (referer === null || locator.get(AuthenticationService).getCurrentUser()) return null;
+  return (
+    <section className="home-invitation" aria-labelledby="home-invitation-title">
+      <h2 id="home-invitation-title">{translate('invitation.title')}</h2>
+      <p>{translate('invitation.text')}</p>
+      <IonButton expand="block" onClick={() => void pushPage(rootNav(), () => pageOf('signup'))}>
+        {translate('login.signup')}
+      </IonButton>
+    </section>
+  );
+}
+
 export function HomePage() {
   return (
     <>
@@ -49,6 +78,7 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <InvitationWelcome />
         <LogoWidget />
         <p className="home-text">Benvenuti nell&apos;app Ufficiale di Velmora</p>
         <p className="home-text">Gestisci la tua Fidelity Card</p>

@@ -10,6 +10,7 @@ import { NotAvailableWidget } from '../widgets/not_available_widget';
 import { translate } from '../util/translate';
 import { registerPages } from './navigation/page_registry';
 import { ProfilePage } from './profile_page';
+import { SignupPage } from './signup_page';
 import { WelcomePage } from './welcome_page';
 
 /** A page loaded on first use; the busy indicator stands in while its code arrives. */
@@ -38,6 +39,7 @@ export function registerAllPages(): void {
   registerPages({
     welcome: WelcomePage,
     profile: ProfilePage,
+    signup: SignupPage,
     messages: lazyPage(async () => (await import('./notifications_page')).NotificationsPage),
     qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
     search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),

@@ -70,3 +70,33 @@ describe('DynamicLinkService', () => {
     await expect(start()).rejects.toThrow('unavailable');
   });
 });
+
+describe('DynamicLinkService invitations for the welcome', () => {
+  beforeEach(() => {
+    spyOnLog();
+  });
+
+  it('tells the inviter of the launching link, then of each invitation that arrives, and nothing else', async () => {
+    const links = new FakeLinks();
+    links.launchUrl = 'https://shop.example/invitation?referer=launcher';
+    const service = new DynamicLinkService(links, new FakePreferences(), { webHost: 'shop.example' });
+    await service.init();
+    expect(service.invitation()).toBe('launcher');
+
+    const heard: string[] = [];
+    const stop = service.onInvitation((referer) => heard.push(referer));
+    links.incoming.emit('https://shop.example/promo?referer=not-an-invitation');
+    links.incoming.emit('https://shop.example/invitation?referer=later');
+    stop();
+    links.incoming.emit('https://shop.example/invitation?referer=unheard');
+    await settle();
+    expect(heard).toEqual(['later']);
+    expect(service.invitation()).toBe('unheard');
+  });
+
+  it('has no invitation when the app was opened some other way', async () => {
+    const service = new DynamicLinkService(new FakeLinks(), new FakePreferences(), { webHost: 'shop.example' });
+    await service.init();
+    expect(service.invitation()).toBeNull();
+  });
+});

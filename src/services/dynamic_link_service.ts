@@ -15,6 +15,9 @@ export interface LinkSettings {
 }
 
 export class DynamicLinkService {
+  private invited: string | null = null;
+  private readonly invitationListeners = new Set<(referer: string) => void>();
+
   constructor(
     private readonly links: LinksPort,
     private readonly preferences: PreferencesPort,
@@ -56,7 +59,20 @@ export class DynamicLinkService {
     const referer = deepLink.searchParams.get(REFERER_KEY);
     if (this._isInvitation(deepLink) && referer !== null) {
       this._saveReferer(referer).catch((error: unknown) => logger.error('The inviter could not be stored', error));
+      this.invited = referer;
+      for (const listener of [...this.invitationListeners]) listener(referer);
     }
+  }
+
+  /** The inviter of the latest invitation this run of the app received, at launch or since; null when none. */
+  invitation(): string | null {
+    return this.invited;
+  }
+
+  /** Calls back with the inviter of each invitation received from now on. */
+  onInvitation(listener: (referer: string) => void): () => void {
+    this.invitationListeners.add(listener);
+    return () => this.invitationListeners.delete(listener);
   }
 
   /** True when one path segment is exactly "invitation". */

@@ -11,6 +11,7 @@ import type { WorkDay } from '../../models/work_day';
 export interface PageParams {
   welcome: Record<string, never>;
   profile: Record<string, never>;
+  signup: Record<string, never>;
   messages: Record<string, never>;
   qrScan: Record<string, never>;
   search: Record<string, never>;

@@ -11,6 +11,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { AuthError, type AuthPort, type AuthUser } from '../ports';
+import { currentLanguage } from '../../util/translate';
 
 /**
  * Readable messages for the codes whose message a page shows; the SDK's own read like
@@ -39,8 +40,16 @@ export function createFirebaseAuth(auth: Auth): AuthPort {
       guarded(async () => toAuthUser((await signInWithEmailAndPassword(auth, email, password)).user)),
     signUp: (email, password) =>
       guarded(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
-    sendEmailVerification: () => guarded(() => sendEmailVerification(signedInUser())),
-    sendPasswordResetEmail: (email) => guarded(() => sendPasswordResetEmail(auth, email)),
+    sendEmailVerification: () =>
+      guarded(() => {
+        speakAppLanguage(auth);
+        return sendEmailVerification(signedInUser());
+      }),
+    sendPasswordResetEmail: (email) =>
+      guarded(() => {
+        speakAppLanguage(auth);
+        return sendPasswordResetEmail(auth, email);
+      }),
     signOut: () => guarded(() => signOut(auth)),
     currentUser: () => (auth.currentUser ? toAuthUser(auth.currentUser) : null),
     onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(user ? toAuthUser(user) : null)),
@@ -53,6 +62,11 @@ export function createFirebaseAuth(auth: Auth): AuthPort {
         return auth.currentUser ? toAuthUser(auth.currentUser) : null;
       }),
   };
+}
+
+/** Firebase writes its mails, and the pages their links open, in the language code set on the client. */
+function speakAppLanguage(auth: Auth): void {
+  auth.languageCode = currentLanguage();
 }
 
 function toAuthUser(user: User): AuthUser {

@@ -6,6 +6,7 @@
 import { AuthError, type AuthPort, type AuthUser, type Unsubscribe } from '../ports';
 import type { LocalConnection } from './connection';
 import type { SyncStorage } from './sync_storage';
+import { currentLanguage } from '../../util/translate';
 
 /** Synchronous key-value storage on the device, such as localStorage. */
 
@@ -209,11 +210,13 @@ export function createLocalAuth(connection: LocalConnection, storage: SyncStorag
 
     async sendEmailVerification() {
       if (!user) throw noUser();
-      await withToken((token) => call(connection, '/api/auth/sendVerification', {}, token));
+      // The mails, and the pages their links open, speak the app's language.
+      const body = { languageCode: currentLanguage() };
+      await withToken((token) => call(connection, '/api/auth/sendVerification', body, token));
     },
 
     async sendPasswordResetEmail(email) {
-      await call(connection, '/api/auth/sendPasswordReset', { email });
+      await call(connection, '/api/auth/sendPasswordReset', { email, languageCode: currentLanguage() });
     },
 
     async signOut() {
