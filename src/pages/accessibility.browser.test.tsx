@@ -1,0 +1,28 @@
+/**
+ * The tabs a customer sees, judged by axe: every text readable (WCAG AA contrast) and every
+ * control at least 44×44. The account pages and the home page check themselves in their own tests.
+ */
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { expectAccessible } from '../testing/axe_check';
+import type { FakePlatform } from '../testing/fake_platform';
+import { shop } from '../testing/fixtures';
+import { navSettled, startApp, tab } from './navigation/app_harness';
+
+const withData = async (platform: FakePlatform) => {
+  await platform.database.ref('cards/ada').set({ email: 'ada@example.com', score: 12 });
+  await platform.database.ref('shops').set({ velmora: shop });
+};
+
+describe('the customer tabs', () => {
+  it.each([
+    ['Card', 'Your points'],
+    ['Profile', 'PERSONAL DETAILS'],
+  ])('the %s tab of a signed-in customer', async (name, shown) => {
+    await startApp({ prepare: withData });
+    await tab(name).click();
+    await expect.element(page.getByText(shown, { exact: false }).first()).toBeVisible();
+    await navSettled();
+    await expectAccessible();
+  });
+});
