@@ -126,6 +126,15 @@ describe('Hosting', () => {
     expect(res.cacheControl).toBe(cacheControl);
   });
 
+  it('uploads the app-link files and leaves out the compressed copies', () => {
+    const dir = builtApp(true);
+    fs.writeFileSync(path.join(dir, 'index.html.br'), '');
+    const { listFiles } = fromCli('./lib/listFiles') as { listFiles(cwd: string, ignore: unknown): string[] };
+    const uploaded = listFiles(dir, firebaseJson.hosting.ignore);
+    expect(uploaded).toEqual(expect.arrayContaining([ASSOCIATION_FILE, ASSET_LINKS_FILE, 'index.html']));
+    expect(uploaded.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+  });
+
   it.each([ASSOCIATION_FILE, ASSET_LINKS_FILE])('serves /%s as JSON when it was built', async (file) => {
     const res = await withLinks.get(`/${file}`);
     expect(res.status).toBe(200);
