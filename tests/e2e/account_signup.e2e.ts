@@ -5,7 +5,6 @@ import {
   newCustomer,
   openApp,
   settled,
-  shellShown,
   shown,
   signOut,
   signUp,
@@ -68,9 +67,9 @@ test('after signing out the card and profile tabs ask to sign in', async ({ page
   await tab(page, 'Profile').click();
   await expect(shown(page, 'Sign in to see and edit your profile.')).toBeVisible();
 
-  // Also after a new start of the app: the sign-out was kept.
+  // Also after a new start of the app, which opens on the tab shown before: the sign-out was kept.
   await page.reload();
-  await shellShown(page);
+  await expect(shown(page, 'Sign in to see and edit your profile.')).toBeVisible();
   await tab(page, 'Card').click();
   await settled(page);
   await expect(shown(page, 'Sign in to see your fidelity card and your points.')).toBeVisible();

@@ -34,6 +34,10 @@ async function hardwareBack(): Promise<void> {
   await navSettled();
 }
 
+/** Resolves when the open dialog has been dismissed, however long its animation takes. */
+const dialogDismissed = () =>
+  new Promise((resolve) => document.addEventListener('ionModalDidDismiss', resolve, { once: true }));
+
 const profileShown = () => expect.element(row('Sign out')).toBeVisible();
 
 describe('back, as phones do it', () => {
@@ -65,7 +69,9 @@ describe('back, as phones do it', () => {
     await page.getByRole('button', { name: 'Date of birth', exact: true }).click();
     await expect.poll(() => visible('ion-datetime').length).toBe(1);
 
+    const dismissed = dialogDismissed();
     await browserBack();
+    await dismissed;
     await expect.poll(() => visible('ion-modal').length).toBe(0);
     await expect.element(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
 
@@ -102,7 +108,9 @@ describe('back, as phones do it', () => {
     await page.getByRole('button', { name: 'Date of birth', exact: true }).click();
     await expect.poll(() => visible('ion-datetime').length).toBe(1);
 
+    const dismissed = dialogDismissed();
     await hardwareBack();
+    await dismissed;
     await expect.poll(() => visible('ion-modal').length).toBe(0);
     await expect.element(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
     await hardwareBack();
