@@ -47,9 +47,9 @@ function LogoWidget() {
 
 /** The inviter of an invitation this run received, followed while the page lives. */
 function useInvitation(): string | null {
-  const links = locator.get(DynamicLinkService);
-  const [referer, setReferer] = useState(() => links.invitation());
-  useEffect(() => links.onInvitation(setReferer), [links]);
+  const service = locator.get(DynamicLinkService);
+  const [referer, setReferer] = useState(() => service.invitation());
+  useEffect(() => service.onInvitation(setReferer), [service]);
   return referer;
 }
 
