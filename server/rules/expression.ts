@@ -6,7 +6,8 @@ import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
 import { Snapshot } from './snapshot';
 import { DataSourceFailure, type TreeView } from './tree_view';
-import { RuleEvalError, RuleRecord, type RuleValue } from './rule_values';
+import { RuleEvalError } from './rule_error';
+import { RuleRecord, type RuleValue } from './rule_values';
 
 jsep.plugins.register(jsepRegex);
 

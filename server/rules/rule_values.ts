@@ -1,15 +1,8 @@
 /** The values a rule expression computes with. */
 import type { DbMap } from '../protocol/values';
 import type { AuthContext } from '../types';
+import { RuleEvalError } from './rule_error';
 import type { Snapshot } from './snapshot';
-
-/** A rule that cannot be evaluated (unknown name, wrong type): the rule is false. */
-export class RuleEvalError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RuleEvalError';
-  }
-}
 
 /** A fixed set of named properties, like `auth` and `auth.token`. */
 export class RuleRecord {

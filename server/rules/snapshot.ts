@@ -1,7 +1,7 @@
 /** `root`, `data` and `newData` as rule expressions see them: a position in a tree view. */
 import { isDbMap, type DbValue } from '../protocol/values';
 import type { TreeView } from './tree_view';
-import { RuleEvalError } from './rule_values';
+import { RuleEvalError } from './rule_error';
 
 function splitChildPath(path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleEvalError('child path must be text');

@@ -1,9 +1,7 @@
 /** Stores the device's push token under the signed-in account: "tokens"/uid = {"token": ...}. */
 import { Config } from '../config';
-import { AuthenticationService } from '../services/authentication_service';
 import type { Reference } from '../services/database';
 import { database } from '../services/default_platform';
-import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
 
 export class FCMToken {
@@ -11,13 +9,12 @@ export class FCMToken {
     return database().ref('tokens');
   }
 
-  /** Without `newToken`, stores `Config.fcmToken`; does nothing when nobody is signed in. Never fails. */
-  static async save({ newToken }: { newToken?: string } = {}): Promise<void> {
+  /** Stores `newToken`, or else `Config.fcmToken`, under `uid`; does nothing without a uid. Never fails. */
+  static async save(uid: string | null, { newToken }: { newToken?: string } = {}): Promise<void> {
     try {
-      const user = locator.get(AuthenticationService).getCurrentUser();
-      if (!user) return;
+      if (!uid) return;
       const token = newToken ?? Config.fcmToken;
-      await FCMToken._ref().child(user.uid).set({ token });
+      await FCMToken._ref().child(uid).set({ token });
     } catch (error) {
       logger.error('The push token could not be stored', error);
     }

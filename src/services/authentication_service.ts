@@ -55,7 +55,7 @@ export class AuthenticationServiceImpl extends AuthenticationService {
 
   async signIn(email: string, password: string): Promise<string> {
     const user = await this.auth.signIn(email, password);
-    void FCMToken.save();
+    void FCMToken.save(user.uid);
     return user.uid;
   }
 

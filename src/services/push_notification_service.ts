@@ -46,7 +46,7 @@ export class PushNotificationService {
     client.onTokenRefresh((token) => {
       logger.debug('onTokenRefresh: a new token');
       Config.fcmToken = token;
-      if (this.signedIn()) void FCMToken.save({ newToken: token });
+      void FCMToken.save(this.signedInUid(), { newToken: token });
       this.subscribeToTopic(Config.topic);
     });
   }
@@ -94,7 +94,7 @@ export class PushNotificationService {
       // The token itself stays out of the log.
       logger.debug(`FirebaseMessaging token: ${token === null ? 'none' : 'received'}`);
       Config.fcmToken = token;
-      if (this.signedIn()) void FCMToken.save({ newToken: token ?? '' });
+      void FCMToken.save(this.signedInUid(), { newToken: token ?? '' });
     } catch (error) {
       logger.error('The push token could not be fetched', error);
     }
@@ -127,7 +127,7 @@ export class PushNotificationService {
     }
   }
 
-  private signedIn(): boolean {
-    return locator.get(AuthenticationService).getCurrentUser() !== null;
+  private signedInUid(): string | null {
+    return locator.get(AuthenticationService).getCurrentUser()?.uid ?? null;
   }
 }
