@@ -16,6 +16,7 @@ const withData = async (platform: FakePlatform) => {
 
 describe('the customer tabs', () => {
   it.each([
+    ['Shop', 'Via Roma 12'],
     ['Card', 'Your points'],
     ['Profile', 'PERSONAL DETAILS'],
   ])('the %s tab of a signed-in customer', async (name, shown) => {
