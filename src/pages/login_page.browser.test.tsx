@@ -63,21 +63,21 @@ describe('LoginPage', () => {
   it('sends an address of blanks as the empty text', async () => {
     const { signIn } = await openLogin();
     await attempt('   ', 'x');
-    await expect.element(page.getByText('nessun utente trovato con questa email')).toBeVisible();
+    await expect.element(page.getByText('No user found with this e-mail')).toBeVisible();
     expect(signIn).toHaveBeenCalledWith('', 'x');
   });
 
   it.each([
-    ['nobody@example.com', 'Secret1', null, 'nessun utente trovato con questa email', 'No user found for that email.'],
-    ['ada@example.com', 'wrong', null, 'password sbagliata', 'Wrong password provided for that user.'],
+    ['nobody@example.com', 'Secret1', null, 'No user found with this e-mail', 'No user found for that email.'],
+    ['ada@example.com', 'wrong', null, 'Wrong password', 'Wrong password provided for that user.'],
     [
       'ada@example.com',
       'Secret1',
       new AuthError('too-many-requests', 'Too many attempts'),
-      'errore generico',
+      'Something went wrong',
       'Error: Too many attempts',
     ],
-    ['ada@example.com', 'Secret1', new Error('offline'), 'errore generico', 'Error: offline'],
+    ['ada@example.com', 'Secret1', new Error('offline'), 'Something went wrong', 'Error: offline'],
     // A backend with e-mail enumeration protection does not say which of the two was wrong.
     [
       'ada@example.com',

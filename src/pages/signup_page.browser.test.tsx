@@ -169,7 +169,7 @@ describe('SignupPage', () => {
     const { signUp, log } = await openSignup();
     signUp.mockRejectedValueOnce(thrown);
     await attempt(complete);
-    await expect.element(page.getByText('Si è verificato un errore', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('An error occurred', { exact: true })).toBeVisible();
     expect(log.error).toHaveBeenCalledWith(logLine);
   });
 
@@ -177,7 +177,7 @@ describe('SignupPage', () => {
     const { platform, log } = await openSignup();
     platform.database.failAt('cards', new Error('permission denied'));
     await attempt(complete);
-    await expect.element(page.getByText('Si è verificato un errore', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('An error occurred', { exact: true })).toBeVisible();
     expect(log.error).toHaveBeenCalledWith('Error: permission denied');
     const uid = platform.auth.currentUser()?.uid ?? '';
     expect(uid).not.toBe('');

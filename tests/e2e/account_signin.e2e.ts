@@ -24,14 +24,14 @@ test('signing in with a wrong password or an unknown address shows why, keeping 
   await signOut(page);
 
   await signIn(page, customer.email, 'not-the-password');
-  await expect(shown(page, 'password sbagliata')).toBeVisible();
+  await expect(shown(page, 'Wrong password')).toBeVisible();
   await expect(input(page, 'email')).toHaveValue(customer.email);
 
   await input(page, 'email').fill(`nobody.${customer.email}`);
   await input(page, 'password').fill(customer.password);
   await button(page, 'Login').click();
-  await expect(shown(page, 'nessun utente trovato con questa email')).toBeVisible();
-  await expect(shown(page, 'password sbagliata')).toHaveCount(0);
+  await expect(shown(page, 'No user found with this e-mail')).toBeVisible();
+  await expect(shown(page, 'Wrong password')).toHaveCount(0);
 
   // The right password, the address typed in capitals: signed in, on a fresh shell.
   await input(page, 'email').fill(` ${customer.email.toUpperCase()} `);
@@ -61,7 +61,7 @@ test('a password reset from the mailbox sets a new password that then signs in',
 
   await openApp(page);
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page, 'password sbagliata')).toBeVisible();
+  await expect(shown(page, 'Wrong password')).toBeVisible();
   await input(page, 'password').fill('Brand-new-2');
   await button(page, 'Login').click();
   await shellShown(page);

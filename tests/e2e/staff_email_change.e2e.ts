@@ -58,7 +58,7 @@ test('staff change a customer address; the customer signs in with the new one an
   await signOut(page);
 
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page, 'nessun utente trovato con questa email')).toBeVisible();
+  await expect(shown(page, 'No user found with this e-mail')).toBeVisible();
   await input(page, 'email').fill(newEmail);
   await button(page, 'Login').click();
   await shellShown(page);

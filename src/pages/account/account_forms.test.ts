@@ -70,14 +70,23 @@ describe('normalisation', () => {
 });
 
 describe('failure messages', () => {
+  // The text follows the code, in the app's language; the log keeps the backend's words.
   it.each([
-    [new AuthError('user-not-found', 'x'), 'No user found for that email.', 'nessun utente trovato con questa email'],
-    [new AuthError('wrong-password', 'x'), 'Wrong password provided for that user.', 'password sbagliata'],
-    [new AuthError('too-many-requests', 'Too many attempts'), 'Error: Too many attempts', 'errore generico'],
-    [new AuthError('invalid-email', 'Bad address'), 'Error: Bad address', 'errore generico'],
-    [new Error('offline'), 'Error: offline', 'errore generico'],
-    ['odd', 'Error: odd', 'errore generico'],
-  ])('sign-in refused with %s', (error, log, message) => {
+    [
+      'it',
+      new AuthError('user-not-found', 'x'),
+      'No user found for that email.',
+      'nessun utente trovato con questa email',
+    ],
+    ['en', new AuthError('user-not-found', 'x'), 'No user found for that email.', 'No user found with this e-mail'],
+    ['it', new AuthError('wrong-password', 'x'), 'Wrong password provided for that user.', 'password sbagliata'],
+    ['en', new AuthError('wrong-password', 'x'), 'Wrong password provided for that user.', 'Wrong password'],
+    ['it', new AuthError('too-many-requests', 'Too many attempts'), 'Error: Too many attempts', 'errore generico'],
+    ['it', new AuthError('invalid-email', 'Bad address'), 'Error: Bad address', 'errore generico'],
+    ['en', new Error('offline'), 'Error: offline', 'Something went wrong'],
+    ['it', 'odd', 'Error: odd', 'errore generico'],
+  ] as const)('sign-in refused in %s with %s', async (language, error, log, message) => {
+    await initTranslations(language, readFile);
     expect(loginFailure(error)).toEqual({ log, message });
   });
 
@@ -120,7 +129,7 @@ describe('failure messages', () => {
       'This e-mail address is already used by another account.',
     ],
     // A code that only sign-in knows is an ordinary failure here.
-    ['en', new AuthError('user-not-found', 'gone'), 'Error: gone', 'Si è verificato un errore'],
+    ['en', new AuthError('user-not-found', 'gone'), 'Error: gone', 'An error occurred'],
     ['it', new Error('card write refused'), 'Error: card write refused', 'Si è verificato un errore'],
   ] as const)('sign-up refused in %s with %s', async (language, error, log, message) => {
     await initTranslations(language, readFile);

@@ -56,18 +56,18 @@ const describe = (error: unknown): string => (error instanceof Error ? error.mes
 export function loginFailure(error: unknown): Failure {
   switch (codeOf(error)) {
     case 'user-not-found':
-      return { log: 'No user found for that email.', message: 'nessun utente trovato con questa email' };
+      return { log: 'No user found for that email.', message: translate('login.user_not_found') };
     case 'wrong-password':
-      return { log: 'Wrong password provided for that user.', message: 'password sbagliata' };
+      return { log: 'Wrong password provided for that user.', message: translate('login.wrong_password') };
     // With e-mail enumeration protection the backend cannot say which of the two was wrong.
     case 'invalid-credential':
       return { log: 'Wrong e-mail or password.', message: translate('login.wrong_credentials') };
     default:
-      return { log: `Error: ${describe(error)}`, message: 'errore generico' };
+      return { log: `Error: ${describe(error)}`, message: translate('login.failed') };
   }
 }
 
-/** The two refusals a customer can act on are shown in the app's language, whatever the backend wrote. */
+/** Refusals are shown in the app's language, whatever language the backend wrote in. */
 export function signupFailure(error: unknown): Failure {
   switch (codeOf(error)) {
     case 'weak-password':
@@ -75,6 +75,6 @@ export function signupFailure(error: unknown): Failure {
     case 'email-already-in-use':
       return { log: 'The account already exists for that email.', message: translate('signup.email_in_use') };
     default:
-      return { log: `Error: ${describe(error)}`, message: 'Si è verificato un errore' };
+      return { log: `Error: ${describe(error)}`, message: translate('signup.failed') };
   }
 }
