@@ -12,13 +12,17 @@ import { navSettled, startApp, tab } from './navigation/app_harness';
 const withData = async (platform: FakePlatform) => {
   await platform.database.ref('cards/ada').set({ email: 'ada@example.com', score: 12 });
   await platform.database.ref('shops').set({ velmora: shop });
+  // Filled in, so that the profile's values are judged too.
+  await platform.database
+    .ref('profiles/ada')
+    .set({ first_name: 'Ada', last_name: 'Lovelace', birth_date: '1990-12-10', phone: '+39 333 1234567' });
 };
 
 describe('the customer tabs', () => {
   it.each([
     ['Shop', 'Via Roma 12'],
     ['Card', 'Your points'],
-    ['Profile', 'PERSONAL DETAILS'],
+    ['Profile', 'Lovelace'],
   ])('the %s tab of a signed-in customer', async (name, shown) => {
     await startApp({ prepare: withData });
     await tab(name).click();
