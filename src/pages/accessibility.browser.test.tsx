@@ -1,6 +1,6 @@
 /**
- * The tabs a customer sees, judged by axe: every text readable (WCAG AA contrast) and every
- * control at least 44×44. The account pages and the home page check themselves in their own tests.
+ * The tabs a customer sees, the pages behind them and the staff's counter pages, judged by axe:
+ * every text readable (WCAG AA contrast) and every control at least 44×44. The account pages and the home page check themselves in their own tests.
  */
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -27,6 +27,46 @@ describe('the customer tabs', () => {
     await startApp({ prepare: withData });
     await tab(name).click();
     await expect.element(page.getByText(shown, { exact: false }).first()).toBeVisible();
+    await navSettled();
+    await expectAccessible();
+  });
+});
+
+describe('the staff pages', () => {
+  it('the staff section, the card search and a card of the counter', async () => {
+    await startApp({
+      signedIn: false,
+      prepare: async (platform) => {
+        platform.auth.setCurrent(
+          platform.auth.addAccount('staff@velmora.example', 'secret', { uid: 'u1', verified: true }),
+        );
+        await withData(platform);
+      },
+    });
+    await tab('Profile').click();
+    await expect.element(page.getByText('Ricerca')).toBeVisible();
+    await navSettled();
+    await expectAccessible();
+    await page.getByText('Ricerca').click();
+    await expect.element(page.getByText('ada@example.com')).toBeVisible();
+    await navSettled();
+    await expectAccessible();
+    await page.getByText('ada@example.com').click();
+    await expect.element(page.getByText('12', { exact: true })).toBeVisible();
+    await navSettled();
+    await expectAccessible();
+  });
+});
+
+describe('the pages a customer opens from the profile', () => {
+  it.each([
+    ['First name', 'Save'],
+    ['News', 'News'],
+  ])('the page behind "%s"', async (row, shown) => {
+    await startApp({ prepare: withData });
+    await tab('Profile').click();
+    await page.getByText(row, { exact: true }).click();
+    await expect.element(page.getByText(shown, { exact: true }).last()).toBeVisible();
     await navSettled();
     await expectAccessible();
   });
