@@ -61,19 +61,27 @@ describe('back, as phones do it', () => {
     await expect.poll(hasOwnEntry).toBe(false);
   });
 
-  it('closes an open dialog before it takes the page under it off the stack', async () => {
-    await startApp();
+  /** Opens the profile form's date picker; `dismissed` settles once it has been dismissed. */
+  async function openBirthDatePicker(): Promise<{ dismissed: Promise<unknown> }> {
     await tab('Profile').click();
     await row('Date of birth').click();
     await navSettled();
     await page.getByRole('button', { name: 'Date of birth', exact: true }).click();
     await expect.poll(() => visible('ion-datetime').length).toBe(1);
+    return { dismissed: dialogDismissed() };
+  }
 
-    const dismissed = dialogDismissed();
-    await browserBack();
+  async function pickerClosedOverForm(dismissed: Promise<unknown>): Promise<void> {
     await dismissed;
     await expect.poll(() => visible('ion-modal').length).toBe(0);
     await expect.element(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
+  }
+
+  it('closes an open dialog before it takes the page under it off the stack', async () => {
+    await startApp();
+    const { dismissed } = await openBirthDatePicker();
+    await browserBack();
+    await pickerClosedOverForm(dismissed);
 
     await browserBack();
     await profileShown();
@@ -102,17 +110,9 @@ describe('back, as phones do it', () => {
   it("follows Android's back button the same way, and leaves the app at a tab root", async () => {
     const leave = vi.fn();
     await startApp({ hardwareBack: { listen: () => () => {}, leave } });
-    await tab('Profile').click();
-    await row('Date of birth').click();
-    await navSettled();
-    await page.getByRole('button', { name: 'Date of birth', exact: true }).click();
-    await expect.poll(() => visible('ion-datetime').length).toBe(1);
-
-    const dismissed = dialogDismissed();
+    const { dismissed } = await openBirthDatePicker();
     await hardwareBack();
-    await dismissed;
-    await expect.poll(() => visible('ion-modal').length).toBe(0);
-    await expect.element(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
+    await pickerClosedOverForm(dismissed);
     await hardwareBack();
     await profileShown();
     expect(leave).not.toHaveBeenCalled();
