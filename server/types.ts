@@ -61,6 +61,8 @@ export interface TreeWrite {
 export interface TreeAdmin {
   /** Reads without access checks. */
   read(path: readonly string[]): DbValue | null;
+  /** The children of `path` whose child `field` equals the text `value`, by key, through the node's index. */
+  readWhere(path: readonly string[], field: string, value: string): Record<string, DbValue>;
   /**
    * Writes without access checks in one storage transaction, together with `alsoRun`
    * (which may throw to roll everything back); subscribers hear of it after the commit.

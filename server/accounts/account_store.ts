@@ -98,6 +98,7 @@ export class AccountStore {
       ),
       setEmail: db.prepare('UPDATE auth_accounts SET email = ?, email_verified = 0 WHERE uid = ?'),
       setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
       setPassword: db.prepare(
         'UPDATE auth_accounts SET password_hash = ?, session_gen = session_gen + 1 WHERE uid = ?',
       ),
@@ -164,6 +165,12 @@ export class AccountStore {
   setVerified(uid: string): void {
     this.cache.delete(uid);
     this.s.setVerified.run(uid);
+  }
+
+  /** Its refresh tokens and mail-link codes go with it; the address is free again. */
+  delete(uid: string): void {
+    this.cache.delete(uid);
+    this.s.deleteAccount.run(uid);
   }
 
   /** Also ends every session of the account: refresh tokens go, older ID tokens stop being accepted. */

@@ -242,6 +242,27 @@ export class AccountsService {
     this.options.onIdentityChange?.(uid);
   }
 
+  /** When the account was made, or null when there is none. */
+  createdAt(uid: string): number | null {
+    return this.store.byUid(uid)?.createdAt ?? null;
+  }
+
+  /** Checks the password of an account again, limited and slowed like a sign-in; throws wrong-password. */
+  async confirmPassword(uid: string, password: unknown, clientKey: string): Promise<void> {
+    if (typeof password !== 'string') throw authError('invalid-argument');
+    const account = this.mustGet(uid);
+    const attempt = await this.signInGuard.admit(account.email, clientKey);
+    if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
+    attempt.succeeded();
+  }
+
+  /** Deletes an account inside the caller's storage transaction; its sessions end with it. */
+  deleteAccountSync(uid: string): void {
+    if (!this.store.byUid(uid)) return;
+    this.store.delete(uid);
+    this.options.onIdentityChange?.(uid);
+  }
+
   /** Creates an account directly (demo data); returns its uid. */
   createAccountSync(email: string, password: string, verified: boolean): string {
     const address = checkEmail(email);

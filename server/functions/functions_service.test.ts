@@ -19,6 +19,13 @@ class MemoryTree implements TreeAdmin {
     return node;
   }
 
+  readWhere(path: readonly string[], field: string, value: string): Record<string, DbValue> {
+    const node = this.read(path);
+    const found: Record<string, DbValue> = {};
+    if (isDbMap(node)) for (const [k, v] of Object.entries(node)) if (isDbMap(v) && v[field] === value) found[k] = v;
+    return found;
+  }
+
   writeAdmin(writes: readonly TreeWrite[], alsoRun?: () => void): void {
     const saved = this.root;
     const changes = writes.map((w) => ({ path: w.path, before: this.read(w.path), after: w.value }));
@@ -148,6 +155,10 @@ describe('changeUserEmail', () => {
     const failing = new FunctionsService({
       tree,
       accounts: {
+        getUser: (uid) => srv.accounts.getUser(uid),
+        createdAt: (uid) => srv.accounts.createdAt(uid),
+        confirmPassword: (uid, password, key) => srv.accounts.confirmPassword(uid, password, key),
+        deleteAccountSync: (uid) => srv.accounts.deleteAccountSync(uid),
         findUidByEmail: (email) => srv.accounts.findUidByEmail(email),
         changeEmailSync: () => {
           throw Object.assign(new Error('disk full'), { code: 'internal' });

@@ -12,13 +12,14 @@ import {
   type LinkPreview,
   type LinkPreviewOptions,
 } from '../../firebase/functions/src/logic/link_preview';
+import { deleteOwnAccount, exportOwnData, type AccountFunctionsAccounts } from './account_functions';
 import { JournalCompleter } from './journal_completer';
 import { newPosts } from './new_posts';
 import { PreviewCache } from './preview_cache';
 
 export interface FunctionsOptions {
   tree: TreeAdmin;
-  accounts: Pick<AccountsService, 'findUidByEmail' | 'changeEmailSync'>;
+  accounts: Pick<AccountsService, 'findUidByEmail' | 'changeEmailSync'> & AccountFunctionsAccounts;
   messaging: Pick<MessagingService, 'sendToTopic'>;
   /** Hosts that link previews may fetch although they resolve to private addresses (tests only). */
   linkPreviewAllowHosts: string[];
@@ -55,6 +56,8 @@ export class FunctionsService {
   /** Runs a callable function for the session's caller. */
   async call(session: Session, name: unknown, data: unknown): Promise<unknown> {
     if (name === 'changeUserEmail') return this.changeUserEmail(session, data);
+    if (name === 'deleteAccount') return deleteOwnAccount(session, data, this.options.tree, this.options.accounts);
+    if (name === 'exportAccountData') return exportOwnData(session, this.options.tree, this.options.accounts);
     throw new BackendError('not-found', `There is no function named "${String(name)}".`);
   }
 

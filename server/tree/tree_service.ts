@@ -2,7 +2,7 @@
 import type { Storage } from '../storage/storage';
 import type { RulesEngine } from '../rules/rules_engine';
 import type { Dispatcher } from '../transport/dispatcher';
-import type { DbValue } from '../protocol/values';
+import { isDbMap, type DbValue } from '../protocol/values';
 import { BackendError, type TreeAdmin, type TreeChange, type TreeWrite } from '../types';
 import { TreeStore } from './tree_store';
 import { Subscriptions } from './subscriptions';
@@ -95,6 +95,28 @@ export class TreeService implements TreeAdmin {
 
   read(path: readonly string[]): DbValue | null {
     return this.store.read(checkedSegments(path));
+  }
+
+  readWhere(path: readonly string[], field: string, value: string): Record<string, DbValue> {
+    this.flush();
+    const segments = checkedSegments(path);
+    const keys = this.store.lookup(segments, [field], value);
+    const found: Record<string, DbValue> = {};
+    if (keys === null) {
+      // No index covers it: the whole node is read.
+      const node = this.store.read(segments);
+      if (isDbMap(node)) {
+        for (const [key, child] of Object.entries(node)) {
+          if (isDbMap(child) && child[field] === value) found[key] = child;
+        }
+      }
+      return found;
+    }
+    for (const key of keys) {
+      const child = this.store.read([...segments, key]);
+      if (child !== null) found[key] = child;
+    }
+    return found;
   }
 
   /** True when the tree holds nothing, without reading it. */

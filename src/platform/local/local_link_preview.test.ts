@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FunctionsService } from '../../../server/functions/functions_service';
+import { FunctionsService, type FunctionsOptions } from '../../../server/functions/functions_service';
 import { HttpRouter } from '../../../server/transport/http_router';
 import type { TreeAdmin } from '../../../server/types';
 import { LocalConnection } from './connection';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const unused = {} as TreeAdmin;
   const functions = new FunctionsService({
     tree: unused,
-    accounts: { findUidByEmail: () => null, changeEmailSync: () => {} },
+    accounts: {} as FunctionsOptions['accounts'],
     messaging: { sendToTopic: () => 0 },
     linkPreviewAllowHosts: ['localhost'],
     log: () => {},

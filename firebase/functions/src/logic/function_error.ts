@@ -40,5 +40,8 @@ export function callableCode(code: string): CallableCode {
   if (code === 'invalid-email') return 'invalid-argument';
   if (code === 'email-already-in-use') return 'already-exists';
   if (code === 'user-not-found') return 'not-found';
+  if (code === 'staff-account' || code === 'wrong-password' || code === 'requires-recent-login') {
+    return 'permission-denied';
+  }
   return 'internal';
 }
