@@ -64,6 +64,8 @@ interface Subscription {
   markReady: () => void;
   markFailed: (error: Error) => void;
   ready: boolean;
+  /** The socket it was last sent on: a subscription held back for the token is not open on it yet. */
+  sentOn: WebSocketLike | null;
 }
 
 const OPEN = 1;
@@ -85,6 +87,8 @@ export class LocalConnection {
   private readonly pushListeners = new Set<(frame: PushFrame['message']) => void>();
   private readonly reconnectListeners = new Set<() => void>();
   private token: string | null = null;
+  /** A stored sign-in whose first token is on its way: nothing but that token may go out before it. */
+  private awaitingToken = false;
   private readonly createSocket: WebSocketFactory;
 
   constructor(options: ConnectionOptions) {
@@ -140,10 +144,24 @@ export class LocalConnection {
     });
   }
 
+  /**
+   * Holds back every request and subscription until the next `setToken`: a signed-in user's
+   * requests must not reach the backend as a guest's and be refused. Held requests keep their
+   * time limit; held subscriptions wait, as they do for a socket that is down.
+   */
+  awaitToken(): void {
+    this.awaitingToken = true;
+  }
+
   /** Sets the identity of the connection (null: guest); resent after every reconnection. */
   async setToken(token: string | null): Promise<void> {
     this.token = token;
-    await this.request({ t: 'auth', token });
+    const released = this.awaitingToken;
+    this.awaitingToken = false;
+    const answered = this.request({ t: 'auth', token });
+    // Sent after the identity: the backend takes a connection's frames in order.
+    if (released && this.connected) this.sendHeldBack();
+    await answered;
   }
 
   /** Opens a subscription; `onFrame` gets its frames, also the fresh ones after a reconnection. */
@@ -162,15 +180,16 @@ export class LocalConnection {
       markReady = resolve;
       markFailed = reject;
     });
-    this.subscriptions.set(sid, { frame: full, onFrame, markReady, markFailed, ready: false });
+    const sub: Subscription = { frame: full, onFrame, markReady, markFailed, ready: false, sentOn: null };
+    this.subscriptions.set(sid, sub);
     // Sent now when connected; otherwise with the others once the socket opens.
     this.ensureSocket();
-    if (this.connected) this.openSubscription(sid);
+    if (this.connected && !this.awaitingToken) this.openSubscription(sid);
     return {
       ready,
       close: () => {
         if (!this.subscriptions.delete(sid)) return;
-        if (this.connected) this.request({ t: 'unsub', sid }).catch(() => undefined);
+        if (this.connected && sub.sentOn === this.socket) this.request({ t: 'unsub', sid }).catch(() => undefined);
       },
     };
   }
@@ -218,9 +237,8 @@ export class LocalConnection {
     // Identity first, then the subscriptions, then whatever waited for the connection.
     const restore: Promise<unknown>[] = [];
     if (this.token !== null) restore.push(this.sendNow({ t: 'auth', token: this.token }));
-    for (const sid of this.subscriptions.keys()) restore.push(this.openSubscription(sid));
     this.connected = true;
-    for (const [id, p] of this.pending) if (!p.sent) this.sendPending(id, p);
+    if (!this.awaitingToken) restore.push(...this.sendHeldBack());
     await Promise.allSettled(restore);
     if (reconnecting) for (const l of this.reconnectListeners) l();
   }
@@ -245,9 +263,23 @@ export class LocalConnection {
     }
   }
 
+  /** Opens the subscriptions not open on this socket, then sends the requests that waited for it. */
+  private sendHeldBack(): Promise<unknown>[] {
+    const opened: Promise<unknown>[] = [];
+    for (const [sid, sub] of this.subscriptions)
+      if (sub.sentOn !== this.socket) opened.push(this.openSubscription(sid));
+    for (const [id, p] of this.pending) if (!p.sent) this.sendPending(id, p);
+    return opened;
+  }
+
+  private heldBack(frame: Request): boolean {
+    return this.awaitingToken && frame.t !== 'auth';
+  }
+
   private openSubscription(sid: number): Promise<unknown> {
     const sub = this.subscriptions.get(sid);
     if (!sub) return Promise.resolve();
+    sub.sentOn = this.socket;
     return this.sendNow(sub.frame).then(
       () => {
         sub.ready = true;
@@ -274,7 +306,7 @@ export class LocalConnection {
   }
 
   private sendPending(id: number, p: Pending): void {
-    if (!this.socket || this.socket.readyState !== OPEN) return;
+    if (!this.socket || this.socket.readyState !== OPEN || this.heldBack(p.frame)) return;
     p.sent = true;
     this.socket.send(JSON.stringify({ ...p.frame, id }));
   }

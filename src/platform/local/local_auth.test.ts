@@ -1,11 +1,14 @@
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAccountsTestServer, type AccountsTestServer } from '../../../server/accounts/test_server';
+import { startBackend, type Backend } from '../../../server/backend';
+import { testSettings } from '../../../server/settings';
 import { startSilentServer } from '../../testing/silent_server';
 import { authContract, type AuthHarness } from '../auth_contract';
 import type { AuthUser } from '../ports';
 import { LocalConnection, type WebSocketLike } from './connection';
 import { createLocalAuth, type LocalAuth } from './local_auth';
+import { createLocalDatabase } from './local_database';
 import type { SyncStorage } from './sync_storage';
 
 function memoryStorage(): SyncStorage & { data: Map<string, string> } {
@@ -142,16 +145,17 @@ describe('local auth', () => {
     expect(JSON.stringify(stored)).not.toContain('secret1');
   });
 
-  it('signs out at start when the stored session was revoked', async () => {
+  it('starts as the stored user, then signs out once the backend says the session was revoked', async () => {
     d = await device();
     const first = d.open();
-    await first.signUp('ann@shop.example', 'secret1');
+    const user = await first.signUp('ann@shop.example', 'secret1');
     const stored = d.storage.get('auth_state');
     await first.signOut();
     d.storage.set('auth_state', stored ?? '');
     const second = d.open();
-    expect(second.currentUser()?.email).toBe('ann@shop.example');
-    expect(await firstState(second)).toBeNull();
+    const states: (AuthUser | null)[] = [];
+    second.onAuthStateChanged((state) => states.push(state));
+    await vi.waitFor(() => expect(states).toEqual([user, null]));
     expect(second.currentUser()).toBeNull();
     expect(d.storage.get('auth_state')).toBeNull();
   });
@@ -205,5 +209,134 @@ describe('local auth', () => {
         .sendEmailVerification()
         .catch((e: unknown) => e),
     ).toMatchObject({ code: 'no-current-user' });
+  });
+});
+
+const createSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+
+/** How a promise ended, without throwing. */
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: { code?: string }) => ({ ok: false as const, code: error.code }),
+  );
+
+const stillPending = (promise: Promise<unknown>, millis: number) =>
+  Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('pending'), millis))]);
+
+/**
+ * Token refreshes get no answer until released, as at a backend that cannot be reached; the
+ * rest (the WebSocket, the database) works.
+ */
+function holdRefreshes(): { release(): void } {
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (String(input).endsWith('/api/auth/refresh')) {
+      await new Promise<void>((resolve, reject) => {
+        void released.then(resolve);
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    return realFetch(input, init);
+  });
+  return { release };
+}
+
+describe('a start with a stored sign-in whose token refresh gets no answer', () => {
+  let backend: Backend;
+  const closing: Array<() => void> = [];
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    for (const close of closing.splice(0)) close();
+    await backend.close();
+  });
+
+  /** Ann signed up on this device at an earlier start, and her profile is stored. */
+  async function earlierStart(storage: SyncStorage): Promise<AuthUser> {
+    backend = await startBackend(testSettings());
+    const connection = new LocalConnection({ baseUrl: backend.url, createSocket });
+    const auth = createLocalAuth(connection, storage);
+    const user = await auth.signUp('ann@shop.example', 'secret1');
+    await createLocalDatabase(connection).ref(`profiles/${user.uid}`).set({ first_name: 'Ann' });
+    auth.dispose();
+    connection.close();
+    return user;
+  }
+
+  function nextStart(storage: SyncStorage, requestTimeLimitMillis?: number) {
+    const connection = new LocalConnection({ baseUrl: backend.url, requestTimeLimitMillis, createSocket });
+    const auth = createLocalAuth(connection, storage);
+    closing.push(() => {
+      auth.dispose();
+      connection.close();
+    });
+    return { auth, db: createLocalDatabase(connection) };
+  }
+
+  it("is ready at once as the stored user, and sends the user's requests as that user once the token comes", async () => {
+    const storage = memoryStorage();
+    const user = await earlierStart(storage);
+    const refreshes = holdRefreshes();
+    const { auth, db } = nextStart(storage);
+
+    expect(await firstState(auth)).toEqual(user);
+    const read = outcome(
+      db
+        .ref(`profiles/${user.uid}`)
+        .get()
+        .then((snapshot) => snapshot.value),
+    );
+    const heard: unknown[] = [];
+    db.ref(`profiles/${user.uid}`).onValue(
+      (snapshot) => heard.push(snapshot.value),
+      (error) => heard.push(error),
+    );
+    // Not refused as a guest's: held until the token.
+    expect(await stillPending(read, 300)).toBe('pending');
+    expect(heard).toEqual([]);
+
+    refreshes.release();
+    expect(await read).toEqual({ ok: true, value: { first_name: 'Ann' } });
+    await vi.waitFor(() => expect(heard).toEqual([{ first_name: 'Ann' }]));
+  });
+
+  it('fails a held request at its time limit, keeps a subscription waiting, and delivers once the backend answers', async () => {
+    const storage = memoryStorage();
+    const user = await earlierStart(storage);
+    const refreshes = holdRefreshes();
+    const { auth, db } = nextStart(storage, 300);
+
+    expect(await firstState(auth)).toEqual(user);
+    const heard: unknown[] = [];
+    db.ref(`profiles/${user.uid}`).onValue(
+      (snapshot) => heard.push(snapshot.value),
+      (error) => heard.push(error),
+    );
+    expect(
+      await outcome(
+        db
+          .ref(`profiles/${user.uid}`)
+          .get()
+          .then((snapshot) => snapshot.value),
+      ),
+    ).toEqual({ ok: false, code: 'network-request-failed' });
+    // The refresh failed too: still signed in, the subscription still waiting.
+    await expect(auth.refreshNow()).rejects.toMatchObject({ code: 'network-request-failed' });
+    expect(auth.currentUser()).toEqual(user);
+    expect(heard).toEqual([]);
+
+    refreshes.release();
+    await auth.refreshNow();
+    await vi.waitFor(() => expect(heard).toEqual([{ first_name: 'Ann' }]));
+    expect(
+      await outcome(
+        db
+          .ref(`profiles/${user.uid}`)
+          .get()
+          .then((snapshot) => snapshot.value),
+      ),
+    ).toEqual({ ok: true, value: { first_name: 'Ann' } });
   });
 });

@@ -195,14 +195,14 @@ export function createLocalAuth(connection: LocalConnection, storage: SyncStorag
 
   const stored = readStored();
   if (stored) {
+    // Ready at once with the stored user, as the hosted client restores it without the network;
+    // until the first fresh token the connection keeps the user's requests from going out as a guest's.
     user = stored.user;
     refreshToken = stored.refreshToken;
-    refresh()
-      .catch(() => undefined)
-      .finally(markReady);
-  } else {
-    markReady();
+    connection.awaitToken();
+    refresh().catch(() => undefined);
   }
+  markReady();
 
   return {
     signIn: (email, password) => signedIn('/api/auth/signIn', email, password),
