@@ -1,8 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The native shells load the built web app; the app identifier matches VITE_APP_ID.
+// The native shells load the built web app. The app identifier is VITE_APP_ID, handed over by
+// scripts/native_sync.ts, which also writes it into the native projects.
 const config: CapacitorConfig = {
-  appId: 'com.velmora.loyalty',
+  appId: process.env.VITE_APP_ID || 'com.velmora.loyalty',
   appName: 'Velmora',
   webDir: 'dist',
   plugins: {
