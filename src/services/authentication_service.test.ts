@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config';
 import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
+import type { AuthPort } from '../platform/ports';
 import type { FakePlatform } from '../testing/fake_platform';
 import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
 import { locator } from './service_locator';
@@ -64,6 +65,77 @@ describe('AuthenticationServiceImpl', () => {
 
   it('passes a refused sign-in on with its code', async () => {
     await expect(service().signIn('nobody@x.it', 'x')).rejects.toMatchObject({ code: 'user-not-found' });
+  });
+
+  describe('the screens', () => {
+    const ada = { uid: 'ada', email: 'ada@x.it', emailVerified: false };
+
+    /** The service over a replacement of the screens that counts its runs and runs what comes between. */
+    function counted(auth: AuthPort = platform.auth) {
+      let replaced = 0;
+      const service = new AuthenticationServiceImpl(
+        auth,
+        () => '',
+        async (between) => {
+          replaced++;
+          await between();
+        },
+      );
+      return { service, replaced: () => replaced };
+    }
+
+    /** The fake, but its listeners hear of each change only after the operation that made it has completed. */
+    function tellingLate(): AuthPort {
+      const a = platform.auth;
+      return {
+        signIn: (email, password) => a.signIn(email, password),
+        signUp: (email, password) => a.signUp(email, password),
+        sendEmailVerification: () => a.sendEmailVerification(),
+        sendPasswordResetEmail: (email) => a.sendPasswordResetEmail(email),
+        signOut: () => a.signOut(),
+        currentUser: () => a.currentUser(),
+        reload: () => a.reload(),
+        onAuthStateChanged: (listener) => a.onAuthStateChanged((user) => void setTimeout(() => listener(user), 5)),
+      };
+    }
+
+    it('are replaced once the backend ends the session of the user they show', async () => {
+      platform.auth.setCurrent(ada);
+      const { replaced } = counted();
+      await settle();
+      expect(replaced()).toBe(0);
+      platform.auth.setCurrent(null);
+      await settle();
+      expect(replaced()).toBe(1);
+    });
+
+    it.each([
+      ['at once', () => platform.auth],
+      ['late', tellingLate],
+    ])('are replaced once at a sign-out of this app, its listeners told %s', async (_, auth) => {
+      platform.auth.addAccount('ada@x.it', 'secret1', { uid: 'ada' });
+      const { service, replaced } = counted(auth());
+      await service.signIn('ada@x.it', 'secret1');
+      await settle();
+      await service.signOut();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(replaced()).toBe(1);
+
+      // A session the backend ends after that is still followed.
+      await service.signIn('ada@x.it', 'secret1');
+      await settle();
+      platform.auth.setCurrent(null);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(replaced()).toBe(2);
+    });
+
+    it('stay when nobody was signed in', async () => {
+      const { replaced } = counted();
+      await settle();
+      platform.auth.setCurrent(null);
+      await settle();
+      expect(replaced()).toBe(0);
+    });
   });
 
   it('signs up, sends the verification mail and returns the new uid', async () => {

@@ -7,7 +7,10 @@ import { NavigationService } from './navigation_service';
 import { RemoteConfigService } from './remote_config_service';
 import { locator } from './service_locator';
 
-/** Looked up in the registry under this type. */
+/**
+ * Looked up in the registry under this type. A session the backend ends (revoked, or signed out
+ * elsewhere) replaces the screens as a sign-out does.
+ */
 export abstract class AuthenticationService {
   /** Signs in; completes with the uid. Rejects with the backend's AuthError. */
   abstract signIn(email: string, password: string): Promise<string>;
@@ -31,6 +34,10 @@ export abstract class AuthenticationService {
 
 export class AuthenticationServiceImpl extends AuthenticationService {
   private readonly unsubscribe: Unsubscribe;
+  /** The uid of the last sign-in state heard; undefined before the first. */
+  private heardUid: string | null | undefined = undefined;
+  /** The next signed-out state is this app's own sign-out, which replaces the screens itself. */
+  private ownSignOut = false;
 
   constructor(
     private readonly auth: AuthPort,
@@ -40,10 +47,21 @@ export class AuthenticationServiceImpl extends AuthenticationService {
   ) {
     super();
     this.unsubscribe = auth.onAuthStateChanged((user) => {
+      const before = this.heardUid;
+      this.heardUid = user?.uid ?? null;
       if (!user) {
         logger.debug('User is currently signed out!');
+        const own = this.ownSignOut;
+        this.ownSignOut = false;
+        // Ended by the backend (revoked, or signed out elsewhere): nothing of the user may stay on screen.
+        if (before && !own) {
+          this.replaceScreens(async () => undefined).catch((error: unknown) =>
+            logger.error('The screens could not be replaced after the session ended', error),
+          );
+        }
         return;
       }
+      this.ownSignOut = false;
       if (user.emailVerified) {
         Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
           logger.error('The verified address could not be recorded', error),
@@ -65,8 +83,15 @@ export class AuthenticationServiceImpl extends AuthenticationService {
     return user.uid;
   }
 
-  signOut(): Promise<void> {
-    return this.replaceScreens(() => this.auth.signOut());
+  async signOut(): Promise<void> {
+    // The signed-out state to come is this one's, however late the adapter tells its listeners.
+    this.ownSignOut = this.auth.currentUser() !== null;
+    try {
+      await this.replaceScreens(() => this.auth.signOut());
+    } catch (error) {
+      if (this.auth.currentUser()) this.ownSignOut = false;
+      throw error;
+    }
   }
 
   getCurrentUser(): AuthUser | null {
