@@ -72,6 +72,7 @@ const optimized = [
   'react-dom/client',
   'react/jsx-dev-runtime',
   '@ionic/react',
+  '@ionic/core/components',
   'ionicons/icons',
   '@tanstack/react-virtual',
   '@testing-library/react',

@@ -37,9 +37,11 @@ import { SectionHeaderWidget } from '../widgets/section_header_widget';
 import { LoginRequiredPage } from './login_required_page';
 import { pushPage, useNearestNav } from './navigation/page_navigation';
 import { pageOf } from './navigation/page_registry';
+import { AccountDeletion } from './profile/account_deletion';
 import { AddressCheck } from './profile/address_check';
 import { AdminSection } from './profile/admin_section';
 import { useBottomToast } from './profile/bottom_toast';
+import { DataExport } from './profile/data_export';
 import { useFollowedProfile } from './profile/followed_profile';
 import { ProfileFormPage } from './profile_form_page';
 import './profile/profile.css';
@@ -164,6 +166,9 @@ function ContentPage({ uid }: { uid: string }) {
           <AppVersionWidget />
           <SectionHeaderWidget text="" />
           <Row label={translate('profile.exit')} icon={logOutOutline} onTap={() => void _signOut()} />
+          <SectionHeaderWidget text="" />
+          <DataExport notify={notify} />
+          <AccountDeletion staff={isAdmin} />
         </IonList>
       </IonContent>
     </>

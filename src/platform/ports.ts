@@ -47,6 +47,11 @@ export interface AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** Re-reads the signed-in user from the backend (after the address was verified elsewhere). */
   reload(): Promise<AuthUser | null>;
+  /**
+   * Proves the signed-in user's password again for an operation that asks for it; gives what that
+   * operation's call carries as the proof. Rejects with an AuthError ("wrong-password", ...).
+   */
+  confirmPassword(password: string): Promise<Readonly<Record<string, string>>>;
 }
 
 /** Fetch settings of the remote configuration. */
@@ -134,10 +139,15 @@ export interface PreferencesPort {
 /** What a share ended in. */
 export type ShareOutcome = 'shared' | 'copied';
 
+/** Where a file the app made went. */
+export type FileOutcome = 'shared' | 'downloaded';
+
 /** The platform's share sheet. */
 export interface SharePort {
   /** Shares the text with a subject; where there is no share sheet, copies the text to the clipboard. */
   share(text: string, subject: string): Promise<ShareOutcome>;
+  /** Hands a file the app made to the person: a download in a browser, the share sheet on a phone. */
+  saveFile(name: string, mimeType: string, content: string): Promise<FileOutcome>;
 }
 
 /** Opens addresses outside the app. */

@@ -127,6 +127,17 @@ export class FakeAuth implements AuthPort {
     await this.reach();
     return this.user;
   }
+
+  /** Like the local adapter: the password goes with the call, and the function judges it. */
+  async confirmPassword(password: string): Promise<Readonly<Record<string, string>>> {
+    if (!this.user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    return { password };
+  }
+
+  /** The password of an account, for fake functions that judge it as the backend does. */
+  passwordOf(email: string): string | undefined {
+    return this.accounts.get(email)?.password;
+  }
 }
 
 export class FakeRemoteConfig implements RemoteConfigPort {
@@ -277,9 +288,14 @@ export class FakeLauncher implements LauncherPort {
 
 export class FakeShare implements SharePort {
   readonly shared: Array<{ text: string; subject: string }> = [];
+  readonly files: Array<{ name: string; mimeType: string; content: string }> = [];
   async share(text: string, subject: string) {
     this.shared.push({ text, subject });
     return 'shared' as const;
+  }
+  async saveFile(name: string, mimeType: string, content: string) {
+    this.files.push({ name, mimeType, content });
+    return 'downloaded' as const;
   }
 }
 

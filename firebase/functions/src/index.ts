@@ -1,7 +1,8 @@
 /**
  * The project's Cloud Functions, over the logic the local backend shares: the e-mail change,
  * the news push, link previews, topic subscriptions of web tokens, the staff claim, and the
- * completion of points operations left without their record.
+ * completion of points operations left without their record, and a customer's own account
+ * deletion and data export.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -11,6 +12,7 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
+import { deleteOwnAccount, exportOwnData } from './account.js';
 import { changeAccountAndCard, LOOKUP_MS } from './logic/account_and_card.js';
 import { changeUserEmail as changeUserEmailLogic } from './logic/change_user_email.js';
 import { callableCode, FunctionError } from './logic/function_error.js';
@@ -161,6 +163,24 @@ export const subscribeToTopic = onCall(async (request: CallableRequest<unknown>)
 
 /** The deployed template's staff list, read again at most once a minute. */
 const admins = cachedAdmins(() => services.remoteConfigTemplate());
+
+/** The customer's own account and everything held about it; the rules keep clients from doing it themselves. */
+export const deleteAccount = onCall(async (request: CallableRequest<unknown>) => {
+  try {
+    return await deleteOwnAccount(request, admins, (message, error) => logger.error(message, error));
+  } catch (error) {
+    throw toHttpsError(error);
+  }
+});
+
+/** Everything held about the caller's own account, as one file. */
+export const exportAccountData = onCall(async (request: CallableRequest<unknown>) => {
+  try {
+    return await exportOwnData(request);
+  } catch (error) {
+    throw toHttpsError(error);
+  }
+});
 
 /** Sets the claim at every sign-in (needs the project's Identity Platform upgrade for blocking functions). */
 export const staffClaimAtSignIn = beforeUserSignedIn(async (event) => {

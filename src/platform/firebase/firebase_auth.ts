@@ -1,7 +1,9 @@
 /** Accounts over Firebase Authentication; the SDK keeps the sign-in state on the device itself. */
 import {
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -60,6 +62,13 @@ export function createFirebaseAuth(auth: Auth): AuthPort {
         // A fresh token carries the new verification state to the database rules.
         await auth.currentUser?.getIdToken(true);
         return auth.currentUser ? toAuthUser(auth.currentUser) : null;
+      }),
+    // The functions accept the caller's fresh sign-in time as the proof.
+    confirmPassword: (password) =>
+      guarded(async () => {
+        const user = signedInUser();
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+        return {};
       }),
   };
 }

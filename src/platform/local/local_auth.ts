@@ -247,6 +247,12 @@ export function createLocalAuth(connection: LocalConnection, storage: SyncStorag
       return user;
     },
 
+    // The backend's function checks the password itself, with the sign-in's limits.
+    async confirmPassword(password) {
+      if (!user) throw noUser();
+      return { password };
+    },
+
     refreshNow: () => refresh(),
 
     dispose() {
