@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend';
 import { testSettings } from '../../server/settings';
 import { LocalConnection } from '../platform/local/connection';
@@ -10,7 +10,7 @@ import type { SyncStorage } from '../platform/local/sync_storage';
 import type { PlatformName } from '../platform/ports';
 import { spyOnLog } from '../testing/fixtures';
 import { FakeRemoteConfig } from '../testing/fake_platform';
-import { RemoteConfigService } from './remote_config_service';
+import { KEPT_VALUES_WAIT_MILLIS, RemoteConfigService } from './remote_config_service';
 
 const HOUR = 3_600_000;
 
@@ -59,6 +59,29 @@ describe('RemoteConfigService', () => {
     set: (k, v) => void device.set(k, v),
     remove: (k) => void device.delete(k),
   });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Fetches of the configuration get no answer until released (each is aborted at its time-out). */
+  function holdFetches() {
+    const realFetch = globalThis.fetch;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = { aborted: 0, release };
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/api/remote-config')) {
+        await new Promise<void>((resolve, reject) => {
+          void released.then(resolve);
+          init?.signal?.addEventListener('abort', () => {
+            held.aborted++;
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        });
+      }
+      return realFetch(input, init);
+    });
+    return held;
+  }
 
   /** One start of the app on the device. */
   async function start(platform: PlatformName = 'web', url = baseUrl) {
@@ -109,6 +132,33 @@ describe('RemoteConfigService', () => {
     const service = await start('web', 'http://127.0.0.1:9');
     expect(service.admins()).toBe('a@x.it');
     expect(log.error).toHaveBeenCalledOnce();
+  });
+
+  it('starts on the kept values while a fetch gets no answer, and activates what it brings when it lands', async () => {
+    await start();
+    publish({ admins: 'changed@x.it' });
+    now += 2 * HOUR;
+    const held = holdFetches();
+    const service = await start();
+    // Started before the fetch's own time-out.
+    expect(held.aborted).toBe(0);
+    expect(service.admins()).toBe('a@x.it');
+
+    held.release();
+    await vi.waitFor(() => expect(service.admins()).toBe('changed@x.it'));
+  });
+
+  it('waits for a slow fetch when no values were ever kept', async () => {
+    const held = holdFetches();
+    let started = false;
+    const starting = start().then((service) => {
+      started = true;
+      return service;
+    });
+    await new Promise((resolve) => setTimeout(resolve, KEPT_VALUES_WAIT_MILLIS + 300));
+    expect(started).toBe(false);
+    held.release();
+    expect((await starting).admins()).toBe('a@x.it');
   });
 
   it('fails to start with the backend unreachable when no values were ever fetched', async () => {

@@ -5,7 +5,7 @@ import { AuthenticationService } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
 import { PushNotificationService } from './push_notification_service';
-import { FETCH_TIMEOUT_MILLIS, RemoteConfigService } from './remote_config_service';
+import { KEPT_VALUES_WAIT_MILLIS, RemoteConfigService } from './remote_config_service';
 import { locator, ServiceLocator } from './service_locator';
 import { setupLocator } from './setup_locator';
 
@@ -130,7 +130,7 @@ describe('setupLocator', () => {
     expect(asked).toHaveBeenCalledOnce();
   });
 
-  it('with the backend unreachable at a second start, is all-ready once the configuration fetch times out, not waiting for the push token', async () => {
+  it('with the backend unreachable at a second start, is all-ready on the kept configuration after the short wait for its fetch, not waiting for the push token', async () => {
     vi.useFakeTimers();
     try {
       const platform = freshPlatform();
@@ -143,7 +143,7 @@ describe('setupLocator', () => {
       void setupLocator(platform);
       let ready = false;
       void locator.allReady().then(() => (ready = true));
-      await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MILLIS - 1);
+      await vi.advanceTimersByTimeAsync(KEPT_VALUES_WAIT_MILLIS - 1);
       expect(ready).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(ready).toBe(true);
