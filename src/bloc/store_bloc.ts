@@ -1,7 +1,11 @@
 /** Connects the store editor to the shop: the loaded store comes out, edited stores go in and are written. */
 import { Store } from '../models/store';
 import { logger } from '../util/logger';
+import { withTimeLimit } from '../util/time_limit';
 import { SingleStream } from './single_stream';
+
+/** How long the shop may take to arrive before the editor stops waiting for it, as on the shop tab. */
+export const STORE_LOAD_LIMIT_MS = 10_000;
 
 /** An edited store on its way in, with the caller's way of hearing how its writes ended. */
 interface Write {
@@ -12,9 +16,14 @@ interface Write {
 
 export class StoreBloc {
   private readonly output = new SingleStream<Store>();
+  private readonly failures = new SingleStream<unknown>();
   private readonly input = new SingleStream<Write>();
 
-  constructor(private readonly load: () => Promise<Store> = () => Store.loadStore()) {
+  /** A read that does not end within `limitMillis` fails: an unreachable backend may never answer it. */
+  constructor(
+    private readonly load: () => Promise<Store> = () => Store.loadStore(),
+    private readonly limitMillis = STORE_LOAD_LIMIT_MS,
+  ) {
     void this._loadStore();
     this.input.listen((write) => this._updateStore(write));
   }
@@ -24,6 +33,11 @@ export class StoreBloc {
     return this.output;
   }
 
+  /** The reason the store could not be loaded, once; a new bloc loads again. */
+  get loadFailed(): SingleStream<unknown> {
+    return this.failures;
+  }
+
   /** Adds an edited store to the input; completes when the backend has taken its hours, fails when it refused them. */
   get updateStore(): (store: Store) => Promise<void> {
     return (store) => new Promise<void>((resolve, reject) => this.input.add({ store, resolve, reject }));
@@ -31,9 +45,12 @@ export class StoreBloc {
 
   private async _loadStore(): Promise<void> {
     try {
-      this.output.add(await this.load());
+      this.output.add(
+        await withTimeLimit(this.load, this.limitMillis, () => new Error('the shop did not arrive in time')),
+      );
     } catch (error) {
       logger.error('The shop could not be loaded', error);
+      this.failures.add(error);
     }
   }
 

@@ -35,16 +35,6 @@ async function loadWeek(): Promise<Store> {
   return store;
 }
 
-/** The bloc loads once and says nothing of a failure: the page hears of it through its own load. */
-function storeBloc(onFailed: () => void): StoreBloc {
-  return new StoreBloc(() =>
-    loadWeek().catch((error: unknown) => {
-      onFailed();
-      throw error;
-    }),
-  );
-}
-
 function ChevronRow({ title, subtitle, onTap }: { title: string; subtitle: string; onTap: () => void }) {
   return (
     <IonItem button detail={false} onClick={onTap}>
@@ -61,15 +51,16 @@ export function AdminStorePage() {
   const { anchor, nearestNav } = useNearestNav<HTMLIonContentElement>();
   const _showSuccessMessage = useBottomToast(anchor);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [bloc, setBloc] = useState(() => storeBloc(() => setLoadFailed(true)));
+  const [bloc, setBloc] = useState(() => new StoreBloc(loadWeek));
   const [store, setStore] = useState<Store | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => bloc.store.listen(setStore), [bloc]);
+  useEffect(() => bloc.loadFailed.listen(() => setLoadFailed(true)), [bloc]);
 
   const _retry = () => {
     setLoadFailed(false);
-    setBloc(storeBloc(() => setLoadFailed(true)));
+    setBloc(new StoreBloc(loadWeek));
   };
 
   const _toWorkDay = async (day: WorkDay) => {
