@@ -86,17 +86,16 @@ describe('AuthenticationServiceImpl', () => {
 
     /** The fake, but its listeners hear of each change only after the operation that made it has completed. */
     function tellingLate(): AuthPort {
-      const a = platform.auth;
-      return {
-        signIn: (email, password) => a.signIn(email, password),
-        signUp: (email, password) => a.signUp(email, password),
-        sendEmailVerification: () => a.sendEmailVerification(),
-        sendPasswordResetEmail: (email) => a.sendPasswordResetEmail(email),
-        signOut: () => a.signOut(),
-        currentUser: () => a.currentUser(),
-        reload: () => a.reload(),
-        onAuthStateChanged: (listener) => a.onAuthStateChanged((user) => void setTimeout(() => listener(user), 5)),
-      };
+      const fake = platform.auth;
+      const onAuthStateChanged: AuthPort['onAuthStateChanged'] = (listener) =>
+        fake.onAuthStateChanged((user) => void setTimeout(() => listener(user), 5));
+      return new Proxy(fake, {
+        get: (target, key) => {
+          if (key === 'onAuthStateChanged') return onAuthStateChanged;
+          const member: unknown = Reflect.get(target, key);
+          return typeof member === 'function' ? member.bind(target) : member;
+        },
+      });
     }
 
     it('are replaced once the backend ends the session of the user they show', async () => {
