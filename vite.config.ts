@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appLinks } from './scripts/app_links';
+import { pwaPrecache } from './scripts/pwa_precache';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 type ProxyServer = Parameters<NonNullable<ProxyOptions['configure']>>[0];
@@ -98,7 +99,7 @@ export function precompress(): Plugin {
 
 export default defineConfig({
   // The backend sends the build's .br and .gz copies as they are.
-  plugins: [react(), appLinks(), precompress(), quietProxySockets()],
+  plugins: [react(), appLinks(), pwaPrecache(), precompress(), quietProxySockets()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },

@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { installation } from './config';
+import { registerAppWorker } from './platform/web_push_worker';
 import { createPlatform } from './platform/wiring';
 import { setDefaultPlatform } from './services/default_platform';
 import { setupLocator } from './services/setup_locator';
@@ -19,6 +20,21 @@ async function main(root: HTMLElement): Promise<void> {
   // Set up once the language is known, so that the back buttons speak it too.
   setupIonicReact({ mode: 'ios', backButtonText: translate('common.back') });
   createRoot(root).render(<MyApp />);
+  if (platform.packageInfo.platform() === 'web') registerWorkerLater();
+}
+
+/**
+ * The offline shell's worker, once the app has shown: its first install fetches the whole app.
+ * Built apps only: the dev server's files change under it. The native shells carry their files.
+ */
+function registerWorkerLater(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    registerAppWorker(`${import.meta.env.BASE_URL}firebase-messaging-sw.js`).catch((error: unknown) =>
+      logger.error('Service worker registration failed', error),
+    );
+  if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 5000 });
+  else setTimeout(register, 1000);
 }
 
 /** Before the translations exist there is only this bilingual text to show. */

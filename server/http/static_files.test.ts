@@ -45,6 +45,8 @@ describe('the static serving of the built app', () => {
   const files: Record<string, string> = {
     'index.html': INDEX,
     'firebase-messaging-sw.js': `self.addEventListener('push', () => {});\n`.repeat(50),
+    'manifest.webmanifest': '{"name":"app"}',
+    'icons/icon-192.png': 'png',
     'assets/index-ov-tPE9U.js': MAIN,
     'assets/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/i18n/en.json': JSON.stringify({ hello: 'Hello'.repeat(400) }),
@@ -100,6 +102,8 @@ describe('the static serving of the built app', () => {
     ['/index.html', 'no-cache'],
     ['/a/route/of/the/app', 'no-cache'],
     ['/firebase-messaging-sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-192.png', 'no-cache'],
     // Copied as they are, under names that do not change with their content.
     ['/assets/logo.svg', 'no-cache'],
     ['/assets/i18n/en.json', 'no-cache'],

@@ -1,7 +1,7 @@
 /**
- * The app's notification worker on the web (public/firebase-messaging-sw.js), shared by both
- * backends: it shows notifications, and hands an opened one back to the page, as a window message
- * when the app is open, else in the address of the window it opens.
+ * The app's one service worker on the web (public/firebase-messaging-sw.js), shared by both
+ * backends: it keeps the offline shell, shows notifications, and hands an opened one back to the
+ * page, as a window message when the app is open, else in the address of the window it opens.
  */
 import type { PushMessage, Unsubscribe } from './ports';
 
@@ -9,10 +9,32 @@ import type { PushMessage, Unsubscribe } from './ports';
 export const OPENED_MESSAGE_TYPE = 'velmora-notification-opened';
 /** The query parameter carrying an opened notification into a window the worker opened. */
 export const OPENED_PARAM = 'opened_push';
-/** Apart from the app's own scope (beside the script), so the worker never controls the app's pages. */
-const WORKER_SCOPE = 'firebase-cloud-messaging-push-scope';
-/** An installing worker that has not become active by then never will. */
-const ACTIVATION_TIMEOUT_MS = 10_000;
+/** The scope earlier versions registered the worker under, for notifications only. */
+const NOTIFICATIONS_ONLY_SCOPE = 'firebase-cloud-messaging-push-scope';
+/** The app's icon, beside the worker script. */
+const ICON = 'icons/icon-192.png';
+/** An installing worker that has not become active by then never will (its first install fetches the whole app). */
+const ACTIVATION_TIMEOUT_MS = 60_000;
+
+/**
+ * Registers the worker at `scriptUrl` over the app beside it, the pages it serves offline. The
+ * registration an earlier version made for notifications alone is removed: kept, its push
+ * subscription would show each Firebase notification a second time.
+ */
+export async function registerAppWorker(
+  scriptUrl: string,
+  container: ServiceWorkerContainer = navigator.serviceWorker,
+): Promise<ServiceWorkerRegistration> {
+  const script = new URL(scriptUrl, window.location.href);
+  const registration = await container.register(script.href, { scope: new URL('./', script).pathname });
+  try {
+    const old = await container.getRegistration(new URL(NOTIFICATIONS_ONLY_SCOPE, script).href);
+    if (old && old !== registration && old.scope.endsWith(`/${NOTIFICATIONS_ONLY_SCOPE}`)) await old.unregister();
+  } catch {
+    // Tried again at the next start.
+  }
+  return registration;
+}
 
 export interface PushWorker {
   /** The worker's registration, made at the first call. */
@@ -38,10 +60,7 @@ export function createPushWorker(scriptUrl: string): PushWorker | null {
   });
 
   const registration = (): Promise<ServiceWorkerRegistration> => {
-    registering ??= (async () => {
-      const script = new URL(scriptUrl, window.location.href);
-      return container.register(script.href, { scope: new URL(WORKER_SCOPE, script).pathname });
-    })();
+    registering ??= registerAppWorker(scriptUrl, container);
     // A failed registration is tried again at the next call.
     registering.catch(() => (registering = null));
     return registering;
@@ -56,6 +75,7 @@ export function createPushWorker(scriptUrl: string): PushWorker | null {
       await activeWorker(ready);
       await ready.showNotification(n.title ?? '', {
         body: n.body ?? '',
+        icon: new URL(ICON, new URL(scriptUrl, window.location.href)).href,
         tag: message.messageId,
         // The form the worker reads back when the notification is opened.
         data: { message: { messageId: message.messageId, data: message.data, notification: n } },

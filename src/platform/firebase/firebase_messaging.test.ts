@@ -35,7 +35,7 @@ beforeEach(() => {
   register = vi.fn(async () => ({ active: {} }));
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
-    value: Object.assign(workerMessages, { register }),
+    value: Object.assign(workerMessages, { register, getRegistration: vi.fn(async () => undefined) }),
   });
   vi.mocked(getToken).mockResolvedValue('token-1');
 });
@@ -46,13 +46,11 @@ afterEach(() => {
 });
 
 describe('firebase messaging on the web', () => {
-  it('registers the worker beside the app, outside its scope, and subscribes the token through the function', async () => {
+  it('registers the worker over the app beside it, and subscribes the token through the function', async () => {
     const { messaging, call } = setup();
     expect(await messaging.isSupported()).toBe(true);
     expect(await messaging.getToken()).toBe('token-1');
-    expect(register).toHaveBeenCalledWith('http://localhost:3000/firebase-messaging-sw.js', {
-      scope: '/firebase-cloud-messaging-push-scope',
-    });
+    expect(register).toHaveBeenCalledWith('http://localhost:3000/firebase-messaging-sw.js', { scope: '/' });
     await messaging.subscribeToTopic('posts');
     expect(call).toHaveBeenCalledWith('subscribeToTopic', { token: 'token-1', topic: 'posts' }, expect.any(Number));
   });
