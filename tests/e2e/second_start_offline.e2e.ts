@@ -38,17 +38,21 @@ async function blackHole(context: BrowserContext, backend: Backend): Promise<{ r
   };
 }
 
-test('a second start with the backend unreachable shows the signed-in tabs with the kept configuration, and the data once it is back', async ({
-  page,
-  context,
-}) => {
-  const backend = await startBackend(
+function demoBackend(): Promise<Backend> {
+  return startBackend(
     testSettings({
       staticDir: path.join(ROOT_DIR, 'dist'),
       seedDemo: true,
       rulesFile: path.join(ROOT_DIR, 'firebase', 'database.rules.json'),
     }),
   );
+}
+
+test('a second start with the backend unreachable shows the signed-in tabs with the kept configuration, and the data once it is back', async ({
+  page,
+  context,
+}) => {
+  const backend = await demoBackend();
   try {
     const customer = backend.demo?.customers[0];
     if (!customer) throw new Error('the demo data has no customer');
@@ -95,6 +99,43 @@ test('a second start with the backend unreachable shows the signed-in tabs with 
     // Shown again, the tab read the card afresh: the message is gone.
     await expect(cardFailed).toBeHidden();
     await expect(second.locator('ion-spinner').locator('visible=true')).toHaveCount(0);
+  } finally {
+    await backend.close();
+  }
+});
+
+test("a session the backend ended meanwhile: the stored user's tabs give way to a guest's shell, with nothing of the user", async ({
+  page,
+}) => {
+  const backend = await demoBackend();
+  try {
+    const customer = backend.demo?.customers[0];
+    if (!customer) throw new Error('the demo data has no customer');
+    await page.goto(backend.url);
+    await signIn(page, customer.email, customer.password);
+    await tab(page, 'Card').click();
+    expect(await decodeCardQr(page)).toBe(customer.email);
+    // Signed out elsewhere: the refresh token this device keeps is no longer valid.
+    const stored = await page.evaluate(() => localStorage.getItem('auth_state'));
+    backend.accounts.signOut((JSON.parse(stored ?? '{}') as { refreshToken?: string }).refreshToken);
+
+    // The refresh is answered only once the stored user's card shows.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/auth/refresh', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.reload();
+    expect(await decodeCardQr(page)).toBe(customer.email);
+
+    answer();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText(customer.email)).toHaveCount(0);
+    await expect(page.getByRole('tablist')).toHaveCount(1);
+    await tab(page, 'Card').click();
+    await expect(shown(page, 'Sign in to see your fidelity card and your points.')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('auth_state'))).toBeNull();
   } finally {
     await backend.close();
   }
