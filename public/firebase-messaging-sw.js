@@ -75,14 +75,26 @@ if (SHELL_CACHE) {
   });
 }
 
+/** A network that neither answers nor fails (a dying Wi-Fi) gives way to the kept copy after this. */
+const NETWORK_WAIT_MS = 4000;
+
 async function networkFirst(request, file) {
+  const network = fetch(request);
+  // Answered from the copy below, a late failure of the network is of no interest.
+  network.catch(() => undefined);
+  const kept = async () => (await caches.open(SHELL_CACHE)).match(new URL(file, SCOPE).href, { ignoreVary: true });
+  let timer;
+  const slow = new Promise((resolve) => (timer = setTimeout(resolve, NETWORK_WAIT_MS, null)));
   try {
-    return await fetch(request);
+    const answer = await Promise.race([network, slow]);
+    if (answer) return answer;
+    return (await kept()) ?? (await network);
   } catch (error) {
-    const cache = await caches.open(SHELL_CACHE);
-    const copy = await cache.match(new URL(file, SCOPE).href, { ignoreVary: true });
+    const copy = await kept();
     if (copy) return copy;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

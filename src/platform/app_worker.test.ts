@@ -2,7 +2,7 @@
 // behave like the browser's: fetch rejects with a TypeError offline, addAll stores all or nothing.
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { injectBuild, type ShellBuild } from '../../scripts/pwa_precache';
 
 const SOURCE = readFileSync(new URL('../../public/firebase-messaging-sw.js', import.meta.url), 'utf8');
@@ -13,6 +13,8 @@ type Site = Record<string, string>;
 
 class FakeNetwork {
   online = true;
+  /** A network that takes requests and never answers them. */
+  silent = false;
   readonly requests: string[] = [];
   /** The HTTP cache mode of each request. */
   readonly cacheModes: string[] = [];
@@ -21,6 +23,7 @@ class FakeNetwork {
     const url = new URL(typeof input === 'string' ? input : input.url);
     this.requests.push(url.pathname + url.search);
     this.cacheModes.push(typeof input === 'string' ? 'default' : input.cache);
+    if (this.silent) return new Promise<Response>(() => {});
     if (!this.online) throw new TypeError('Failed to fetch');
     const body = this.site[url.pathname];
     return body === undefined ? new Response('not found', { status: 404 }) : new Response(body, { status: 200 });
@@ -78,7 +81,18 @@ function loadWorker(build: ShellBuild | null, network: FakeNetwork, storage = ne
     registration: { showNotification: async () => {} },
   };
   const source = build ? injectBuild(SOURCE, build) : SOURCE;
-  vm.runInNewContext(source, { self, URL, JSON, Request, Response, caches: storage, fetch: network.fetch });
+  vm.runInNewContext(source, {
+    self,
+    URL,
+    JSON,
+    Request,
+    Response,
+    caches: storage,
+    fetch: network.fetch,
+    // Looked up at each call, so that a test's fake timers hold.
+    setTimeout: (...args: Parameters<typeof setTimeout>) => setTimeout(...args),
+    clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
+  });
 
   const lifecycle = async (type: 'install' | 'activate') => {
     let done: Promise<unknown> = Promise.resolve();
@@ -184,6 +198,22 @@ describe('the offline shell of the service worker', () => {
     const answer = kind === 'navigate' ? await worker.navigate(path) : await worker.request(path);
     expect(answer).toMatchObject(expected);
     if (path.startsWith('/assets/index-')) expect(network.requests).toEqual([]);
+  });
+
+  it('answers from its copy when the network takes a page and never answers', async () => {
+    const { network, worker } = await installed();
+    network.silent = true;
+    vi.useFakeTimers();
+    try {
+      const answers = Promise.all([worker.navigate('/'), worker.request('/assets/i18n/en.json')]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await answers).toMatchObject([
+        { handled: true, body: 'page A' },
+        { handled: true, body: '{"hello":"A"}' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves anything but GET to the network', async () => {
