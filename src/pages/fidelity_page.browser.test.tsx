@@ -108,10 +108,10 @@ describe('FidelityPage', () => {
     [
       'refused',
       (platform: FakePlatform) => platform.database.failAt('cards/ada', new Error('permission denied')),
-      '0',
+      '–',
       [
-        ['A free coffee', 'Caffè omaggio', '0', '0 / 10'],
-        ['A free styling', 'Piega omaggio', '0', '0 / 25'],
+        ['A free coffee', 'Caffè omaggio', '0', '– / 10'],
+        ['A free styling', 'Piega omaggio', '0', '– / 25'],
       ],
     ],
     [

@@ -95,6 +95,10 @@ function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
     };
   }, [bloc, uid, email, loadKey]);
 
+  const unavailable = failed === loadKey || live.unreadable;
+  // With the card out of reach and no live number, the score is not known rather than 0.
+  const score = live.score === undefined && unavailable ? null : live.score;
+
   return (
     <>
       <IonHeader>
@@ -106,9 +110,9 @@ function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
         <IonList className="fidelity-list" lines="none">
           <QRCodeRow email={email} />
           <div className="fidelity-gap" />
-          <ScoreCard score={live.score} />
-          {(failed === loadKey || live.unreadable) && <CardUnavailableRow onRetry={() => setRetries((n) => n + 1)} />}
-          <RewardRows text={rewardsText} score={live.score} />
+          <ScoreCard score={score} />
+          {unavailable && <CardUnavailableRow onRetry={() => setRetries((n) => n + 1)} />}
+          <RewardRows text={rewardsText} score={score} />
         </IonList>
       </IonContent>
     </>

@@ -87,7 +87,8 @@ test('a second start with the backend unreachable shows the signed-in tabs with 
     // The card cannot be read: said so, with a retry, once the request's time limit passes.
     const cardFailed = shown(second, 'The card could not be loaded. Check the connection and try again.');
     await expect(cardFailed).toBeVisible({ timeout: 20_000 });
-    await expect(scoreShown(second)).toHaveText('0');
+    // Not known rather than 0: no points seem lost.
+    await expect(scoreShown(second)).toHaveText('–');
     await expect(second.locator('ion-spinner').locator('visible=true')).toHaveCount(0);
     await tab(second, 'Profile').click();
     await expect(second.getByRole('button', { name: 'Sign out' })).toBeVisible();

@@ -5,12 +5,13 @@ import { useEffect, useMemo } from 'react';
 import { logger } from '../../util/logger';
 import { translate } from '../../util/translate';
 import { ProgressRing } from './progress_ring';
+import { shownScore } from './score_card';
 import { COMPLETED, parseRewards, parseTarget, progressValue, type Reward } from './rewards';
 
-function TargetRow({ reward, score }: { reward: Reward; score: number | undefined }) {
+function TargetRow({ reward, score }: { reward: Reward; score: number | null | undefined }) {
   // The rewards were checked when read: every target is a number here.
   const target = parseTarget(reward.target) ?? Number.NaN;
-  const progress = progressValue(score, target);
+  const progress = progressValue(score ?? undefined, target);
   return (
     <IonCard className="reward-card">
       <IonItem lines="none">
@@ -18,7 +19,7 @@ function TargetRow({ reward, score }: { reward: Reward; score: number | undefine
         <IonLabel>
           <h2 className="reward-description">{reward.description}</h2>
           <p>{progress === COMPLETED ? translate('fidelity.completed') : reward.name}</p>
-          <p className="reward-points">{`${score ?? 0} / ${target}`}</p>
+          <p className="reward-points">{`${shownScore(score)} / ${target}`}</p>
         </IonLabel>
         <ProgressRing value={progress} label={reward.description} />
       </IonItem>
@@ -26,8 +27,8 @@ function TargetRow({ reward, score }: { reward: Reward; score: number | undefine
   );
 }
 
-/** `score` is the live score; absent, every reward shows no progress. */
-export function RewardRows({ text, score }: { text: string; score: number | undefined }) {
+/** `score` is the live score; absent or unknown (`null`), every reward shows no progress. */
+export function RewardRows({ text, score }: { text: string; score: number | null | undefined }) {
   const rewards = useMemo(() => parseRewards(text), [text]);
   useEffect(() => {
     if (rewards.kind === 'unreadable') logger.error(`The rewards cannot be shown: ${rewards.problem}`);
