@@ -14,6 +14,7 @@ import {
 } from '../../firebase/functions/src/logic/link_preview';
 import { deleteOwnAccount, exportOwnData, type AccountFunctionsAccounts } from './account_functions';
 import { JournalCompleter } from './journal_completer';
+import { checkLedger, recordLedgerStartOnce } from './ledger_functions';
 import { newPosts } from './new_posts';
 import { PreviewCache } from './preview_cache';
 
@@ -58,6 +59,7 @@ export class FunctionsService {
     if (name === 'changeUserEmail') return this.changeUserEmail(session, data);
     if (name === 'deleteAccount') return deleteOwnAccount(session, data, this.options.tree, this.options.accounts);
     if (name === 'exportAccountData') return exportOwnData(session, this.options.tree, this.options.accounts);
+    if (name === 'checkLedger') return checkLedger(session, this.options.tree);
     throw new BackendError('not-found', `There is no function named "${String(name)}".`);
   }
 
@@ -95,6 +97,9 @@ export class FunctionsService {
     if (this.stopTriggers) return;
     this.journals.start();
     const { tree, messaging, log } = this.options;
+    // After the journals are complete, so that no operation half done counts as a starting balance.
+    const starts = recordLedgerStartOnce(tree);
+    if (starts.recorded > 0) log(`recorded the starting balance of ${starts.recorded} card(s) that predate the ledger`);
     this.stopTriggers = tree.onCommit((changes) => {
       for (const { key, post } of newPosts(changes, (path) => tree.read(path))) {
         const push = newsAnnouncement(post);

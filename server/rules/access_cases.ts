@@ -38,6 +38,7 @@ export const SEED = {
   posts: { '-Npost': POST },
   shops: { s: { name: 'Velmora', workDays: { mon: DAY } } },
   tokens: { A: { token: 'token-a' } },
+  ledger_start: { A: 4 },
 };
 
 export type Op = 'read' | 'set' | 'update' | 'remove';
@@ -81,6 +82,15 @@ export const ACCESS_MATRIX: [string, Op, DbWriteValue, Role[]][] = [
   ['shops/s/workDays/mon', 'set', { ...DAY, startAM: '08:30' }, []],
   ['shops/s/workDays/mon', 'update', { startAM: '08:30', endAM: '12:00', startPM: '', endPM: '' }, ['staff']],
   ['shops/s/workDays/mon', 'remove', null, []],
+  // Starting balances are the backend's own: staff read them, nobody writes them.
+  ['ledger_start', 'read', null, ['staff']],
+  ['ledger_start/A', 'read', null, ['staff']],
+  ['ledger_start/B', 'set', 7, []],
+  ['ledger_start/A', 'set', 9, []],
+  ['ledger_start', 'update', { B: 7 }, []],
+  ['ledger_start/A', 'remove', null, []],
+  ['migrations', 'read', null, []],
+  ['migrations/ledger_start', 'set', { done_at: NOW, recorded: 0 }, []],
   ['tokens/A', 'read', null, []],
   ['tokens/A', 'set', { token: 'token-2' }, ['A', 'A-unverified']],
   ['tokens/A', 'update', { token: 'token-2' }, ['A', 'A-unverified']],

@@ -1,8 +1,8 @@
 /**
  * The project's Cloud Functions, over the logic the local backend shares: the e-mail change,
  * the news push, link previews, topic subscriptions of web tokens, the staff claim, and the
- * completion of points operations left without their record, and a customer's own account
- * deletion and data export.
+ * completion of points operations left without their record, the points ledger's check and
+ * starting balances, and a customer's own account deletion and data export.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -13,6 +13,7 @@ import { onValueCreated } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import { deleteOwnAccount, exportOwnData } from './account.js';
+import { checkLedgerHosted, recordLedgerStartHosted } from './ledger.js';
 import { changeAccountAndCard, LOOKUP_MS } from './logic/account_and_card.js';
 import { changeUserEmail as changeUserEmailLogic } from './logic/change_user_email.js';
 import { callableCode, FunctionError } from './logic/function_error.js';
@@ -177,6 +178,24 @@ export const deleteAccount = onCall(async (request: CallableRequest<unknown>) =>
 export const exportAccountData = onCall(async (request: CallableRequest<unknown>) => {
   try {
     return await exportOwnData(request);
+  } catch (error) {
+    throw toHttpsError(error);
+  }
+});
+
+/** Staff: every card whose score is not its starting balance plus its records. */
+export const checkLedger = onCall(async (request: CallableRequest<unknown>) => {
+  try {
+    return await checkLedgerHosted(request);
+  } catch (error) {
+    throw toHttpsError(error);
+  }
+});
+
+/** Staff, once: the starting balances of the cards whose points predate the records. */
+export const recordLedgerStart = onCall(async (request: CallableRequest<unknown>) => {
+  try {
+    return await recordLedgerStartHosted(request);
   } catch (error) {
     throw toHttpsError(error);
   }
