@@ -55,6 +55,14 @@ describe('AuthenticationServiceImpl', () => {
     expect(platform.database.valueAt('profiles/later')).toEqual({ email_verified: true });
   });
 
+  it('reads a user restored unverified afresh at start, and records an address verified since', async () => {
+    platform.auth.addAccount('s@x.it', 'secret1', { uid: 'stale', verified: true });
+    platform.auth.setCurrent({ uid: 'stale', email: 's@x.it', emailVerified: false });
+    service();
+    await settle();
+    expect(platform.database.valueAt('profiles/stale')).toEqual({ email_verified: true });
+  });
+
   it('stores the device token for the user who signs in and returns the uid', async () => {
     Config.fcmToken = 'device-token';
     platform.auth.addAccount('c@x.it', 'secret1', { uid: 'c1' });

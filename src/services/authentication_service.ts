@@ -66,6 +66,12 @@ export class AuthenticationServiceImpl extends AuthenticationService {
         Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
           logger.error('The verified address could not be recorded', error),
         );
+      } else {
+        // A user restored from the device carries the state of the last sign-in: the address may
+        // have been verified since, which only the backend knows.
+        this.reloadUser().catch((error: unknown) =>
+          logger.debug(`The user could not be read afresh: ${String(error)}`),
+        );
       }
       logger.debug('User is signed in!');
     });

@@ -122,9 +122,13 @@ export class FakeAuth implements AuthPort {
     return off;
   }
 
+  /** The account as the backend knows it now: a verification made since shows here, as on the adapters. */
   async reload(): Promise<AuthUser | null> {
     if (!this.user) return null;
     await this.reach();
+    const uid = this.user.uid;
+    const account = [...this.accounts.values()].find((a) => a.user.uid === uid);
+    if (account && this.user?.uid === uid) this.user = { ...account.user };
     return this.user;
   }
 
