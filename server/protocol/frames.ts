@@ -6,10 +6,21 @@ import type { DbValue, DbWriteValue } from './values';
 
 export type QueryOrder = { by: 'key' } | { by: 'child'; field: string };
 
-/** A query over the children of a node. */
+/**
+ * One end of a range: children from (startAt) or up to (endAt) this ordering value; at that very
+ * value, a key bounds it further (from or up to that key). Ordering by key, the value is the key.
+ */
+export interface QueryBound {
+  value: string | number | boolean | null;
+  key?: string;
+}
+
+/** A query over the children of a node; equalTo and a range are never given together. */
 export interface QueryParams {
   order?: QueryOrder;
   equalTo?: string | number | boolean | null;
+  startAt?: QueryBound;
+  endAt?: QueryBound;
   limitToLast?: number;
 }
 

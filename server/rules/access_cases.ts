@@ -4,6 +4,7 @@
  */
 import type { DbWriteValue } from '../protocol/values';
 import type { AuthContext } from '../types';
+import type { ReadQuery } from './rule_values';
 
 export const NOW = 1_760_000_000_000;
 
@@ -106,6 +107,41 @@ const SIZE_CAPS: [Role, WriteOp, string, Record<string, DbWriteValue>, string, n
   ['staff', 'set', 'posts/-Nnew', POST, 'body', 4000],
   ['staff', 'set', 'posts/-Nnew', POST, 'title', 200],
   ['A', 'set', 'tokens/A', {}, 'token', 4096],
+];
+
+const OWN = { orderByChild: 'user_id', equalTo: 'A' } as const;
+
+/** Reads with a query, in the rules language's names: who asks, where, what, whether it is allowed. */
+export const QUERY_READS: [string, Role, string, ReadQuery | null, boolean][] = [
+  ['own records', 'A', 'transactions', OWN, true],
+  ['own latest records', 'A', 'transactions', { ...OWN, limitToLast: 50 }, true],
+  [
+    'an older page of own records',
+    'A',
+    'transactions',
+    { orderByChild: 'user_id', startAt: 'A', endAt: 'A', limitToLast: 51 },
+    true,
+  ],
+  ['own records, none yet', 'B', 'transactions', { orderByChild: 'user_id', equalTo: 'B' }, true],
+  ["another's records", 'B', 'transactions', OWN, false],
+  ["another's records, unverified", 'A-unverified', 'transactions', { orderByChild: 'user_id', equalTo: 'B' }, false],
+  [
+    'a range reaching past own records',
+    'A',
+    'transactions',
+    { orderByChild: 'user_id', startAt: 'A', endAt: 'B' },
+    false,
+  ],
+  ['a range open at one end', 'A', 'transactions', { orderByChild: 'user_id', startAt: 'A' }, false],
+  ['ordered by another field', 'A', 'transactions', { orderByChild: 'customer', equalTo: 'A' }, false],
+  ['ordered by key', 'A', 'transactions', { orderByKey: true, equalTo: 'A' }, false],
+  ['without the restriction', 'A', 'transactions', { orderByChild: 'user_id', limitToLast: 50 }, false],
+  ['a plain read', 'A', 'transactions', null, false],
+  ['a plain read of one record', 'A', 'transactions/-Nold', null, false],
+  ['by a guest', 'guest', 'transactions', { orderByChild: 'user_id', equalTo: null }, false],
+  ['any query by staff', 'staff', 'transactions', { orderByChild: 'user_id', equalTo: 'A' }, true],
+  ['a plain read by staff', 'staff', 'transactions', null, true],
+  ['own card list by query', 'A', 'cards', { orderByChild: 'email', equalTo: 'a@example.com' }, false],
 ];
 
 export const APP_WRITES: [string, Role, WriteOp, string, DbWriteValue, boolean][] = [

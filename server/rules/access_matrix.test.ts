@@ -6,6 +6,7 @@ import {
   ALL_ROLES,
   APP_WRITES,
   NOW,
+  QUERY_READS,
   ROLES,
   SEED,
   type Op,
@@ -43,6 +44,12 @@ describe('every role on every node', () => {
 describe("the app's own writes", () => {
   it.each(APP_WRITES)('%s (%s)', (_name, role, op, path, value, expected) => {
     expect(allowed(role, op, path, value)).toBe(expected);
+  });
+});
+
+describe('reads with a query', () => {
+  it.each(QUERY_READS)('%s (%s)', (_name, role, path, query, expected) => {
+    expect(rules.canRead(ROLES[role], path.split('/'), new MemorySource(SEED), NOW, query)).toBe(expected);
   });
 });
 

@@ -5,7 +5,17 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { DbWriteValue } from '../protocol/values';
-import { ACCESS_MATRIX, ALL_ROLES, APP_WRITES, NOW, ROLES, SEED, type Op, type Role } from './access_cases';
+import {
+  ACCESS_MATRIX,
+  ALL_ROLES,
+  APP_WRITES,
+  NOW,
+  QUERY_READS,
+  ROLES,
+  SEED,
+  type Op,
+  type Role,
+} from './access_cases';
 
 interface Verdict {
   allowed: boolean;
@@ -13,7 +23,7 @@ interface Verdict {
 }
 interface TargaryenDatabase {
   as(auth: unknown): TargaryenDatabase;
-  read(path: string, options: { now: number }): Verdict;
+  read(path: string, options: { now: number; query?: object }): Verdict;
   write(path: string, value: unknown, options: { now: number }): Verdict;
   update(path: string, patch: Record<string, unknown>, options: { now: number }): Verdict;
 }
@@ -44,6 +54,14 @@ describe('every role on every node, judged by targaryen', () => {
 describe("the app's own writes, judged by targaryen", () => {
   it.each(APP_WRITES)('%s (%s)', (_name, role, op, path, value, expected) => {
     const result = verdict(role, op, path, value);
+    expect(result.allowed, result.info).toBe(expected);
+  });
+});
+
+describe('reads with a query, judged by targaryen', () => {
+  it.each(QUERY_READS)('%s (%s)', (_name, role, path, query, expected) => {
+    const db = targaryen.database(rules, SEED, NOW).as(ROLES[role]);
+    const result = db.read(`/${path}`, { now: NOW, ...(query && { query }) });
     expect(result.allowed, result.info).toBe(expected);
   });
 });

@@ -18,6 +18,8 @@ export interface RuleScope {
   readonly stored: TreeView;
   /** The tree after the write; null for reads, where `newData` does not exist. */
   readonly next: TreeView | null;
+  /** The read's query; null for writes, where `query` does not exist. */
+  readonly query: RuleRecord | null;
   readonly path: readonly string[];
   /** Wildcard captures, keyed with their "$". */
   readonly vars: ReadonlyMap<string, string>;
@@ -128,6 +130,8 @@ function identifier(name: string): Compiled {
       return (s) => new Snapshot(s.stored, s.path);
     case 'newData':
       return (s) => (s.next ? new Snapshot(s.next, s.path) : fail('newData exists only when writing'));
+    case 'query':
+      return (s) => s.query ?? fail('query exists only when reading');
     default:
       if (name.startsWith('$')) return (s) => s.vars.get(name) ?? fail(`unknown variable "${name}"`);
       return failing(`unknown name "${name}"`);

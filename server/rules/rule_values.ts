@@ -38,3 +38,40 @@ export function authValue(auth: AuthContext | null): RuleRecord | null {
     false,
   );
 }
+
+type QueryPoint = string | number | boolean | null;
+
+/**
+ * A read's query as rules see it, in the rules language's names. A member left out is as the
+ * hosted database reports it for a query without it: null, or false for the orderings.
+ */
+export interface ReadQuery {
+  readonly orderByChild?: string;
+  readonly orderByKey?: boolean;
+  readonly orderByValue?: boolean;
+  readonly orderByPriority?: boolean;
+  readonly equalTo?: QueryPoint;
+  readonly startAt?: QueryPoint;
+  readonly endAt?: QueryPoint;
+  readonly limitToFirst?: number;
+  readonly limitToLast?: number;
+}
+
+/** `query` for a read: a plain read (null) has every member null or false. */
+export function queryValue(query: ReadQuery | null): RuleRecord {
+  const q = query ?? {};
+  return new RuleRecord(
+    new Map<string, RuleValue>([
+      ['orderByChild', q.orderByChild ?? null],
+      ['orderByKey', q.orderByKey ?? false],
+      ['orderByValue', q.orderByValue ?? false],
+      ['orderByPriority', q.orderByPriority ?? false],
+      ['equalTo', q.equalTo ?? null],
+      ['startAt', q.startAt ?? null],
+      ['endAt', q.endAt ?? null],
+      ['limitToFirst', q.limitToFirst ?? null],
+      ['limitToLast', q.limitToLast ?? null],
+    ]),
+    false,
+  );
+}

@@ -205,6 +205,38 @@ describe('expressions', () => {
   });
 });
 
+describe('the query of a read', () => {
+  const rules = engine({
+    q: { '.read': 'query.orderByChild == "owner" && query.equalTo == auth.uid && query.limitToLast <= 10' },
+    members: {
+      '.read':
+        'query.orderByChild == null && query.orderByKey == false && query.equalTo == null && query.startAt == null && query.endAt == null && query.limitToFirst == null && query.limitToLast == null',
+    },
+    keyed: { '.read': 'query.orderByKey == true && query.startAt == "k" && query.endAt == "m"' },
+    w: { '.write': 'query.limitToLast == null' },
+  });
+  const src = new MemorySource(null);
+
+  it.each([
+    ['q', { orderByChild: 'owner', equalTo: 'u1', limitToLast: 10 }, true],
+    ['q', { orderByChild: 'owner', equalTo: 'u1', limitToLast: 11 }, false],
+    // A missing limit reads as null, which no comparison with a number passes.
+    ['q', { orderByChild: 'owner', equalTo: 'u1' }, false],
+    ['q', { orderByChild: 'owner', equalTo: 'u2', limitToLast: 1 }, false],
+    ['q', null, false],
+    ['members', null, true],
+    ['members', { limitToFirst: 1 }, false],
+    ['keyed', { orderByKey: true, startAt: 'k', endAt: 'm' }, true],
+    ['keyed', { orderByKey: true, startAt: 'k' }, false],
+  ])('read %s with %j -> %s', (path, query, expected) => {
+    expect(rules.canRead(user('u1'), p(path), src, 0, query)).toBe(expected);
+  });
+
+  it('does not exist when writing', () => {
+    expect(rules.canWrite(user('u1'), [set('w', 1)], src, 0).allowed).toBe(false);
+  });
+});
+
 describe('reading lazily', () => {
   const big: DbMap = {};
   for (let i = 0; i < 1000; i++) big[`k${i}`] = { n: i, tag: 'x' };

@@ -7,11 +7,12 @@ import { joinPath } from '../protocol/paths';
 import { isDbMap, type DbValue } from '../protocol/values';
 import type { AuthContext } from '../types';
 import { evaluateRule, type Compiled, type RuleScope } from './expression';
-import { authValue, type RuleRecord } from './rule_values';
+import { authValue, queryValue, type ReadQuery, type RuleRecord } from './rule_values';
 import { childRule, parseRuleFile, type RuleNode } from './rule_tree';
 import { OverlayView, StoredView, type RuleDataSource, type TreeView, type WriteCheck } from './tree_view';
 
 export type { RuleDataSource, WriteCheck } from './tree_view';
+export type { ReadQuery } from './rule_values';
 
 export type WriteVerdict = { allowed: true } | { allowed: false; path: string; reason: 'write' | 'validate' };
 
@@ -28,6 +29,7 @@ interface Check {
   readonly now: number;
   readonly stored: TreeView;
   readonly next: TreeView | null;
+  readonly query: RuleRecord | null;
 }
 
 function holds(rule: Compiled, check: Check, path: readonly string[], vars: Vars): boolean {
@@ -69,9 +71,21 @@ export class RulesEngine {
     return new RulesEngine(parsed);
   }
 
-  /** True when a ".read" at the path or at one of its ancestors holds. */
-  canRead(auth: AuthContext | null, path: readonly string[], data: RuleDataSource, now: number): boolean {
-    const check: Check = { auth: authValue(auth), now, stored: new StoredView(data), next: null };
+  /** True when a ".read" at the path or at one of its ancestors holds; `query` is what the read asks for. */
+  canRead(
+    auth: AuthContext | null,
+    path: readonly string[],
+    data: RuleDataSource,
+    now: number,
+    query: ReadQuery | null = null,
+  ): boolean {
+    const check: Check = {
+      auth: authValue(auth),
+      now,
+      stored: new StoredView(data),
+      next: null,
+      query: queryValue(query),
+    };
     const levels = levelsAlong(this.root, path);
     return levels.some(
       ({ node, vars }, depth) => node.read !== undefined && holds(node.read, check, path.slice(0, depth), vars),
@@ -82,7 +96,7 @@ export class RulesEngine {
   canWrite(auth: AuthContext | null, writes: readonly WriteCheck[], data: RuleDataSource, now: number): WriteVerdict {
     const stored = new StoredView(data);
     const next = new OverlayView(stored, writes);
-    const check: Check = { auth: authValue(auth), now, stored, next };
+    const check: Check = { auth: authValue(auth), now, stored, next, query: null };
 
     const walks = writes.map((w) => levelsAlong(this.root, w.path));
     for (let i = 0; i < writes.length; i++) {

@@ -5,6 +5,7 @@
  * delivering: those no longer allowed are cancelled, as the client hears of a revoked read.
  */
 import type { AuthContext, Session } from '../types';
+import type { TreeQuery } from './query';
 import type { Subscriptions } from './subscriptions';
 
 interface Watched {
@@ -22,7 +23,7 @@ export class IdentityWatch {
 
   constructor(
     private readonly subs: Pick<Subscriptions, 'recheck'>,
-    private readonly canRead: (auth: AuthContext | null, path: readonly string[]) => boolean,
+    private readonly canRead: (auth: AuthContext | null, path: readonly string[], query: TreeQuery | null) => boolean,
     private readonly now: () => number,
   ) {}
 
@@ -55,10 +56,10 @@ export class IdentityWatch {
     } catch (error) {
       refused = error;
     }
-    this.subs.recheck(session, (path) => {
-      if (refused === null) return this.canRead(auth, path);
+    this.subs.recheck(session, (path, query) => {
+      if (refused === null) return this.canRead(auth, path, query);
       // A lapsed identity keeps what a guest may read; the rest ends with the reason.
-      if (this.canRead(null, path)) return true;
+      if (this.canRead(null, path, query)) return true;
       throw refused;
     });
     this.track(session, entry, auth);

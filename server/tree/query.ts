@@ -1,19 +1,29 @@
 /**
  * Queries over the children of a node: order by key or by a child field (ties by key),
- * equalTo on the ordering value, limitToLast. Validated from the wire, evaluated against the store.
+ * equalTo or a range (startAt, endAt) on the ordering value, limitToLast. Validated from the wire,
+ * evaluated against the store.
  */
 import { compareKeys, isValidKey } from '../protocol/paths';
 import { isDbMap, type DbValue } from '../protocol/values';
 import { BackendError } from '../types';
 import { compareValues, isPrimitive, type Primitive } from './value_order';
+import type { ReadQuery } from '../rules/rule_values';
 import type { TreeStore } from './tree_store';
 
 export type Order = { readonly by: 'key' } | { readonly by: 'child'; readonly field: readonly string[] };
+
+/** One end of a range; `key` bounds the children whose ordering value is `value` itself. */
+export interface Bound {
+  readonly value: Primitive | null;
+  readonly key: string | null;
+}
 
 export interface TreeQuery {
   readonly order: Order;
   /** Undefined: no equalTo. */
   readonly equalTo: Primitive | null | undefined;
+  readonly start: Bound | null;
+  readonly end: Bound | null;
   readonly limit: number | null;
 }
 
@@ -45,11 +55,30 @@ function parseField(field: unknown): string[] {
   return segments;
 }
 
+function isQueryValue(v: unknown): v is Primitive | null {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function parseBound(raw: unknown, name: string, order: Order): Bound | null {
+  if (raw === undefined) return null;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${name} must be an object`);
+  const { value, key, ...rest } = raw as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) throw invalid(`unknown ${name} option "${Object.keys(rest)[0]}"`);
+  if (!isQueryValue(value)) throw invalid(`${name} takes text, a number, a boolean or null`);
+  if (key !== undefined && (typeof key !== 'string' || !isValidKey(key))) throw invalid(`${name} takes a valid key`);
+  if (order.by === 'key') {
+    // The value already is a key: there is nothing left for a second one to bound.
+    if (typeof value !== 'string') throw invalid(`${name} on keys takes text`);
+    if (key !== undefined) throw invalid(`${name} on keys takes no key`);
+  }
+  return { value, key: key ?? null };
+}
+
 /** The query of a frame; null when it asks for nothing beyond the plain children. */
 export function parseQuery(params: unknown): TreeQuery | null {
   if (params === undefined || params === null) return null;
   if (typeof params !== 'object' || Array.isArray(params)) throw invalid('query must be an object');
-  const { order, equalTo, limitToLast, ...rest } = params as Record<string, unknown>;
+  const { order, equalTo, startAt, endAt, limitToLast, ...rest } = params as Record<string, unknown>;
   const unknown = Object.keys(rest);
   if (unknown.length > 0) throw invalid(`unknown query option "${unknown[0]}"`);
 
@@ -63,14 +92,13 @@ export function parseQuery(params: unknown): TreeQuery | null {
   }
 
   if (equalTo !== undefined) {
-    const ok =
-      equalTo === null ||
-      typeof equalTo === 'string' ||
-      typeof equalTo === 'boolean' ||
-      (typeof equalTo === 'number' && Number.isFinite(equalTo));
-    if (!ok) throw invalid('equalTo takes text, a number, a boolean or null');
+    if (!isQueryValue(equalTo)) throw invalid('equalTo takes text, a number, a boolean or null');
     if (parsedOrder.by === 'key' && typeof equalTo !== 'string') throw invalid('equalTo on keys takes text');
   }
+  const start = parseBound(startAt, 'startAt', parsedOrder);
+  const end = parseBound(endAt, 'endAt', parsedOrder);
+  // As the hosted database: equalTo is itself both ends of a range.
+  if (equalTo !== undefined && (start !== null || end !== null)) throw invalid('equalTo takes no startAt or endAt');
 
   let limit: number | null = null;
   if (limitToLast !== undefined) {
@@ -79,15 +107,33 @@ export function parseQuery(params: unknown): TreeQuery | null {
     }
     limit = limitToLast;
   }
-  if (order === undefined && equalTo === undefined && limit === null) return null;
-  return { order: parsedOrder, equalTo: equalTo as Primitive | null | undefined, limit };
+  if (order === undefined && equalTo === undefined && start === null && end === null && limit === null) return null;
+  return { order: parsedOrder, equalTo: equalTo as Primitive | null | undefined, start, end, limit };
+}
+
+/** The query as access rules see it (`query.orderByChild`, `query.equalTo`, ...). */
+export function ruleQuery(query: TreeQuery | null): ReadQuery | null {
+  if (query === null) return null;
+  return {
+    ...(query.order.by === 'key' ? { orderByKey: true } : { orderByChild: query.order.field.join('/') }),
+    ...(query.equalTo !== undefined && { equalTo: query.equalTo }),
+    ...(query.start !== null && { startAt: query.start.value }),
+    ...(query.end !== null && { endAt: query.end.value }),
+    ...(query.limit !== null && { limitToLast: query.limit }),
+  };
 }
 
 /** A stable text for a query, to share the work of identical subscriptions. */
 export function queryKey(query: TreeQuery | null): string {
   return query === null
     ? ''
-    : JSON.stringify([query.order, query.equalTo === undefined ? '\u0000none' : query.equalTo, query.limit]);
+    : JSON.stringify([
+        query.order,
+        query.equalTo === undefined ? '\u0000none' : query.equalTo,
+        query.start,
+        query.end,
+        query.limit,
+      ]);
 }
 
 function descend(value: DbValue, rel: readonly string[]): DbValue | null {
@@ -110,11 +156,28 @@ export function compareEntries(
   return (a, b) => compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
 }
 
-/** True when the child passes the query's equalTo. */
+/** Where the child stands against a bound: below it (< 0), at it (0) or above it (> 0). */
+function againstBound(query: TreeQuery, key: string, sort: DbValue | null, bound: Bound): number {
+  if (query.order.by === 'key') return compareKeys(key, bound.value as string);
+  return compareValues(sort, bound.value) || (bound.key === null ? 0 : compareKeys(key, bound.key));
+}
+
+/** True when the child passes the query's equalTo and range. */
 export function matches(query: TreeQuery | null, key: string, sort: DbValue | null): boolean {
-  if (query === null || query.equalTo === undefined) return true;
+  if (query === null) return true;
+  if (query.start !== null && againstBound(query, key, sort, query.start) < 0) return false;
+  if (query.end !== null && againstBound(query, key, sort, query.end) > 0) return false;
+  if (query.equalTo === undefined) return true;
   if (query.order.by === 'key') return key === query.equalTo;
   return isPrimitive(sort) ? sort === query.equalTo : sort === null && query.equalTo === null;
+}
+
+/** The one ordering value a child field query keeps, when it keeps only one (so an index can serve it). */
+function singleValue(query: TreeQuery): Primitive | null {
+  if (query.equalTo !== undefined) return query.equalTo;
+  const { start, end } = query;
+  if (start === null || end === null || start.value === null || start.value !== end.value) return null;
+  return start.value;
 }
 
 export function toEntry(query: TreeQuery | null, key: string, value: DbValue): Entry {
@@ -129,15 +192,17 @@ export function evaluate(store: TreeStore, path: readonly string[], query: TreeQ
     total: sorted.length,
   });
 
-  if (query !== null && query.equalTo !== undefined && query.equalTo !== null) {
-    if (query.order.by === 'key') {
-      const key = query.equalTo as string;
-      const value = isValidKey(key) ? store.read([...path, key]) : null;
-      return limited(value === null ? [] : [toEntry(query, key, value)]);
-    }
-    const keys = store.lookup(path, query.order.field, query.equalTo);
-    if (keys !== null) {
-      keys.sort(compareKeys);
+  if (query !== null && query.order.by === 'key' && typeof query.equalTo === 'string') {
+    const key = query.equalTo;
+    const value = isValidKey(key) ? store.read([...path, key]) : null;
+    return limited(value === null ? [] : [toEntry(query, key, value)]);
+  }
+  const single = query !== null && query.order.by === 'child' ? singleValue(query) : null;
+  if (query !== null && query.order.by === 'child' && single !== null) {
+    const found = store.lookup(path, query.order.field, single);
+    if (found !== null) {
+      // All share the ordering value: only the keys of the range's ends still bound them.
+      const keys = found.filter((key) => matches(query, key, single)).sort(compareKeys);
       const picked = query.limit !== null && keys.length > query.limit ? keys.slice(keys.length - query.limit) : keys;
       const entries: Entry[] = [];
       for (const key of picked) {

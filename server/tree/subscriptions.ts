@@ -108,13 +108,14 @@ export class Subscriptions {
   }
 
   /** Cancels the session's subscriptions that `allowed` no longer grants (an identity change). */
-  recheck(session: Session, allowed: (path: readonly string[]) => boolean): void {
+  recheck(session: Session, allowed: (path: readonly string[], query: TreeQuery | null) => boolean): void {
     const own = this.bySession.get(session);
     if (!own) return;
     for (const member of [...own.values()]) {
       let error: WireError | null = null;
       try {
-        if (!allowed(member.view.live.path)) error = { code: 'permission-denied', message: 'read access was revoked' };
+        if (!allowed(member.view.live.path, member.view.live.query))
+          error = { code: 'permission-denied', message: 'read access was revoked' };
       } catch (e) {
         error =
           e instanceof BackendError

@@ -5,7 +5,8 @@ import { valuesEqual } from '../protocol/values';
 import type { Dispatcher } from '../transport/dispatcher';
 import { BackendError, type AuthContext, type TreeWrite } from '../types';
 import type { RuleDataSource } from '../rules/tree_view';
-import { parseQuery } from './query';
+import type { ReadQuery } from '../rules/rule_values';
+import { parseQuery, ruleQuery, type TreeQuery } from './query';
 import { snapshotValue } from './live_view';
 import type { Subscriptions } from './subscriptions';
 import type { CasGate } from './cas_gate';
@@ -16,7 +17,13 @@ import { checkedPath, checkedValue, diffWrites, updateWrites } from './write_che
 
 /** The part of the rules engine the tree relies on. */
 export interface TreeRules {
-  canRead(auth: AuthContext | null, path: readonly string[], data: RuleDataSource, now: number): boolean;
+  canRead(
+    auth: AuthContext | null,
+    path: readonly string[],
+    data: RuleDataSource,
+    now: number,
+    query?: ReadQuery | null,
+  ): boolean;
   canWrite(
     auth: AuthContext | null,
     writes: readonly TreeWrite[],
@@ -51,8 +58,10 @@ function checkedSid(raw: unknown): number {
 /** Registers the operations; the returned watch judges subscriptions again after identity changes. */
 export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): IdentityWatch {
   const data: RuleDataSource = { read: (path) => ctx.store.read(path), exists: (path) => ctx.store.exists(path) };
-  const requireRead = (auth: AuthContext | null, path: readonly string[]) => {
-    if (!ctx.rules.canRead(auth, path, data, ctx.now())) {
+  const canRead = (auth: AuthContext | null, path: readonly string[], query: TreeQuery | null) =>
+    ctx.rules.canRead(auth, path, data, ctx.now(), ruleQuery(query));
+  const requireRead = (auth: AuthContext | null, path: readonly string[], query: TreeQuery | null = null) => {
+    if (!canRead(auth, path, query)) {
       throw new BackendError('permission-denied', `reading ${joinPath(path)} is not allowed`);
     }
   };
@@ -60,17 +69,13 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
     const verdict = ctx.rules.canWrite(auth, writes, data, ctx.now());
     if (!verdict.allowed) throw new BackendError('permission-denied', `writing ${verdict.path} is not allowed`);
   };
-  const identities = new IdentityWatch(
-    ctx.subs,
-    (auth, path) => ctx.rules.canRead(auth, path, data, ctx.now()),
-    ctx.now,
-  );
+  const identities = new IdentityWatch(ctx.subs, canRead, ctx.now);
 
   dispatcher.register('get', (session, frame: Frame<'get'>): GetResult => {
     ctx.flush();
     const path = checkedPath(frame.path);
     const query = parseQuery(frame.query);
-    requireRead(session.getAuth(), path);
+    requireRead(session.getAuth(), path, query);
     if (query === null) return { value: ctx.store.read(path) };
     const snapshot = ctx.subs.load(path, query);
     const children = snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
@@ -126,7 +131,7 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
       throw new BackendError('invalid-argument', 'kind must be "value" or "child"');
     }
     const auth = session.getAuth();
-    requireRead(auth, path);
+    requireRead(auth, path, query);
     ctx.subs.add(session, sid, path, query, frame.kind);
     identities.watch(session, auth);
     return undefined;
