@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WireChild } from '../protocol/frames';
+import type { WireChild } from '../protocol/frames';
 import { RawClient } from '../tree/test_client';
 import { startTreeTestServer, type TreeTestServer } from '../tree/test_server';
 
@@ -96,9 +96,7 @@ describe('reading the records of the own card', () => {
 
 describe('following the newest own records', () => {
   const events = (sid: number) =>
-    customer.frames.filter(
-      (f): f is Extract<ServerFrame, { t: 'child_added' }> => f.t === 'child_added' && f.sid === sid,
-    );
+    customer.frames.filter((f) => f.t === 'child_added' && f.sid === sid) as { key: string }[];
 
   it("hears of a new own record and of none of another's", async () => {
     await customer.ok({

@@ -33,6 +33,13 @@ export interface Query {
   orderByKey(): Query;
   /** Keeps the children whose ordering value equals `value`. */
   equalTo(value: string | number | boolean | null): Query;
+  /**
+   * Keeps the children from `value` on in the ordering; at `value` itself, from the child `key` on.
+   * Not with equalTo.
+   */
+  startAt(value: string | number | boolean | null, key?: string): Query;
+  /** Keeps the children up to `value` in the ordering; at `value` itself, up to the child `key`. Not with equalTo. */
+  endAt(value: string | number | boolean | null, key?: string): Query;
   /** Keeps the last `count` children of the ordering. */
   limitToLast(count: number): Query;
   /** Reads once. */

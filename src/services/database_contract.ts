@@ -206,6 +206,80 @@ export function databaseContract(
       });
     });
 
+    describe('ranges', () => {
+      it('bounds the ordering at both ends, a key bounding the children at the end value itself', async () => {
+        const ref = fresh();
+        await ref.set({
+          a: { v: 1 },
+          b: { v: 2 },
+          c: { v: 2 },
+          d: { v: 2 },
+          e: { v: 3 },
+          f: { v: 'x' },
+        });
+        const keys = async (q: ReturnType<Reference['orderByKey']>) => (await q.get()).children().map((c) => c.key);
+        expect(await keys(ref.orderByChild('v').startAt(2).endAt(3))).toEqual(['b', 'c', 'd', 'e']);
+        expect(await keys(ref.orderByChild('v').startAt(2, 'c').endAt(2))).toEqual(['c', 'd']);
+        expect(await keys(ref.orderByChild('v').startAt(2).endAt(2, 'c'))).toEqual(['b', 'c']);
+        expect(await keys(ref.orderByChild('v').endAt(2, 'b'))).toEqual(['a', 'b']);
+        expect(await keys(ref.orderByChild('v').startAt(3))).toEqual(['e', 'f']);
+        expect(await keys(ref.orderByKey().startAt('b').endAt('d'))).toEqual(['b', 'c', 'd']);
+        expect(await keys(ref.orderByChild('v').startAt(2).endAt(2, 'd').limitToLast(2))).toEqual(['c', 'd']);
+      });
+
+      it("pages back through a customer's records, newest first, with no record twice or missing", async () => {
+        const ref = fresh();
+        const mine: string[] = [];
+        const all: Record<string, unknown> = {};
+        for (let i = 0; i < 23; i++) {
+          const key = ref.push().key as string;
+          const user = i % 4 === 0 ? 'other' : 'me';
+          if (user === 'me') mine.push(key);
+          all[key] = { user_id: user, add: i };
+        }
+        await ref.set(all);
+        const seen: string[] = [];
+        const size = 5;
+        let page = (await ref.orderByChild('user_id').equalTo('me').limitToLast(size).get()).children();
+        while (page.length > 0) {
+          seen.unshift(...page.map((c) => c.key as string));
+          const oldest = page[0]?.key as string;
+          // The end is inclusive: one more, and the oldest already seen dropped.
+          const older = await ref
+            .orderByChild('user_id')
+            .startAt('me')
+            .endAt('me', oldest)
+            .limitToLast(size + 1)
+            .get();
+          page = older.children().filter((c) => c.key !== oldest);
+        }
+        expect(seen).toEqual(mine);
+      });
+
+      it('follows a range live: a child entering it is added, one leaving it removed', async () => {
+        const ref = fresh();
+        await ref.set({ a: { v: 1 }, b: { v: 5 } });
+        const { events, stop } = recordChildEvents(ref.orderByChild('v').startAt(2).endAt(6));
+        await eventually(
+          () => events.length === 1,
+          () => events,
+        );
+        const theirs = clients.other.ref(ref.path);
+        await theirs.child('a/v').set(3);
+        await theirs.child('b/v').set(7);
+        await eventually(
+          () => events.length === 3,
+          () => events,
+        );
+        stop();
+        expect(events).toEqual([
+          ['added', 'b', { v: 5 }, null],
+          ['added', 'a', { v: 3 }, null],
+          ['removed', 'b', { v: 5 }],
+        ]);
+      });
+    });
+
     describe('live events', () => {
       it('sends the current value first, then one value per change below, and none for siblings', async () => {
         const ref = fresh();

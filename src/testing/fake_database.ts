@@ -1,6 +1,6 @@
 /**
  * An in-memory realtime database for tests: set/update/remove, time-ordered push keys, queries
- * (order by child or key, equal to, limit to last), read once, value and child events, and
+ * (order by child or key, equal to, start at and end at, limit to last), read once, value and child events, and
  * transactions, with the same value rules as the real tree. Events are delivered asynchronously,
  * as a networked client does.
  */
@@ -21,9 +21,16 @@ import type {
 } from '../services/database';
 
 type Order = { by: 'key' } | { by: 'child'; field: string };
+type QueryValue = string | number | boolean | null;
+interface Bound {
+  value: QueryValue;
+  key?: string;
+}
 interface QueryParams {
   order: Order;
-  equalTo?: string | number | boolean | null;
+  equalTo?: QueryValue;
+  startAt?: Bound;
+  endAt?: Bound;
   limitToLast?: number;
 }
 
@@ -274,6 +281,14 @@ function queryKeys(value: DbValue | null, params: QueryParams): string[] {
       ? Object.keys(value).sort(compareKeys)
       : Object.keys(value).sort((a, b) => compareValues(orderValue(a), orderValue(b)) || compareKeys(a, b));
   if (params.equalTo !== undefined) keys = keys.filter((k) => valuesEqual(orderValue(k), params.equalTo ?? null));
+  // Where a child stands against a bound; at the bound's value itself, its key decides.
+  const against = (k: string, bound: Bound): number =>
+    params.order.by === 'key'
+      ? compareKeys(k, String(bound.value))
+      : compareValues(orderValue(k), bound.value) || (bound.key === undefined ? 0 : compareKeys(k, bound.key));
+  const { startAt, endAt } = params;
+  if (startAt) keys = keys.filter((k) => against(k, startAt) >= 0);
+  if (endAt) keys = keys.filter((k) => against(k, endAt) <= 0);
   if (params.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - params.limitToLast));
   return keys;
 }
@@ -303,7 +318,18 @@ class FakeQuery implements Query {
   }
 
   equalTo(value: string | number | boolean | null): Query {
+    if (this.params?.startAt || this.params?.endAt) throw new Error('equalTo cannot follow startAt or endAt');
     return this.with({ equalTo: value });
+  }
+
+  startAt(value: string | number | boolean | null, key?: string): Query {
+    if (this.params?.equalTo !== undefined) throw new Error('startAt cannot follow equalTo');
+    return this.with({ startAt: key === undefined ? { value } : { value, key } });
+  }
+
+  endAt(value: string | number | boolean | null, key?: string): Query {
+    if (this.params?.equalTo !== undefined) throw new Error('endAt cannot follow equalTo');
+    return this.with({ endAt: key === undefined ? { value } : { value, key } });
   }
 
   limitToLast(count: number): Query {

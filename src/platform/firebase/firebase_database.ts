@@ -1,5 +1,6 @@
 /** The database client over the Firebase Realtime Database SDK. */
 import {
+  endAt as sdkEndAt,
   equalTo as sdkEqualTo,
   get as sdkGet,
   limitToLast as sdkLimitToLast,
@@ -15,6 +16,7 @@ import {
   remove as sdkRemove,
   runTransaction,
   set as sdkSet,
+  startAt as sdkStartAt,
   update as sdkUpdate,
   type Database,
   type DatabaseReference,
@@ -105,6 +107,14 @@ class FirebaseQuery implements Query {
 
   equalTo(value: string | number | boolean | null): Query {
     return this.with(sdkEqualTo(value));
+  }
+
+  startAt(value: string | number | boolean | null, key?: string): Query {
+    return this.with(sdkStartAt(value, key));
+  }
+
+  endAt(value: string | number | boolean | null, key?: string): Query {
+    return this.with(sdkEndAt(value, key));
   }
 
   limitToLast(count: number): Query {

@@ -265,6 +265,8 @@ function queryId(params: QueryParams | undefined): string {
   return JSON.stringify([
     params.order ?? null,
     params.equalTo === undefined ? '\u0000' : params.equalTo,
+    params.startAt ?? null,
+    params.endAt ?? null,
     params.limitToLast ?? null,
   ]);
 }

@@ -1,5 +1,5 @@
 /** The database client over the local backend's realtime tree, through the shared connection. */
-import type { CasResult, GetResult, QueryParams } from '../../../server/protocol/frames';
+import type { CasResult, GetResult, QueryBound, QueryParams } from '../../../server/protocol/frames';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
 import { nextPushId } from '../../../server/protocol/push_id';
 import { isDbMap, normalizeValue, setAt, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
@@ -67,6 +67,13 @@ function storedForm(value: unknown): DbValue | null {
   return normalized;
 }
 
+function checkQueryValue(name: string, value: unknown): void {
+  const ok = value === null || ['string', 'number', 'boolean'].includes(typeof value);
+  if (!ok || (typeof value === 'number' && !Number.isFinite(value))) {
+    throw new Error(`${name} takes text, a number, a boolean or null`);
+  }
+}
+
 class LocalQuery implements Query {
   constructor(
     protected readonly ctx: Context,
@@ -88,11 +95,17 @@ class LocalQuery implements Query {
   }
 
   equalTo(value: string | number | boolean | null): Query {
-    const ok = value === null || ['string', 'number', 'boolean'].includes(typeof value);
-    if (!ok || (typeof value === 'number' && !Number.isFinite(value))) {
-      throw new Error('equalTo takes text, a number, a boolean or null');
-    }
+    checkQueryValue('equalTo', value);
+    if (this.params?.startAt || this.params?.endAt) throw new Error('equalTo cannot follow startAt or endAt');
     return this.with({ equalTo: value });
+  }
+
+  startAt(value: string | number | boolean | null, key?: string): Query {
+    return this.with({ startAt: this.bound('startAt', value, key) });
+  }
+
+  endAt(value: string | number | boolean | null, key?: string): Query {
+    return this.with({ endAt: this.bound('endAt', value, key) });
   }
 
   limitToLast(count: number): Query {
@@ -143,6 +156,13 @@ class LocalQuery implements Query {
 
   private get wireQuery(): { query?: QueryParams } {
     return this.params ? { query: this.params } : {};
+  }
+
+  private bound(name: string, value: string | number | boolean | null, key: string | undefined): QueryBound {
+    checkQueryValue(name, value);
+    if (this.params?.equalTo !== undefined) throw new Error(`${name} cannot follow equalTo`);
+    if (key !== undefined && !isValidKey(key)) throw new Error(`${name} takes a valid key`);
+    return key === undefined ? { value } : { value, key };
   }
 
   private with(part: QueryParams): Query {
