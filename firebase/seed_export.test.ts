@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseArguments, seedExport } from './seed_export';
+import { addToSums, ledgerReport } from './functions/src/logic/ledger';
 
 const uids = { staff: 's1', giulia: 'g1', marco: 'm1' };
 
@@ -17,16 +18,21 @@ describe('seed export', () => {
     }
   });
 
-  it('gives every card exactly the points of its records', () => {
+  it('gives the ledger check nothing to report: every card has exactly the points of its records', () => {
     const tree = seedExport(uids, 0).database as {
-      cards: Record<string, { score: number }>;
-      transactions: Record<string, { user_id: string; add: number }>;
+      cards: Record<string, unknown>;
+      transactions: Record<string, unknown>;
+      ledger_start?: Record<string, unknown>;
     };
-    const records = Object.values(tree.transactions);
-    for (const [uid, card] of Object.entries(tree.cards)) {
-      const sum = records.filter((r) => r.user_id === uid).reduce((total, r) => total + r.add, 0);
-      expect(sum).toBe(card.score);
-    }
+    const sums = new Map<string, number>();
+    for (const record of Object.values(tree.transactions)) addToSums(sums, record);
+    const report = ledgerReport({
+      cards: tree.cards,
+      starts: tree.ledger_start ?? {},
+      recordedSum: (uid) => sums.get(uid) ?? 0,
+      hasRecord: (key) => Object.hasOwn(tree.transactions, key),
+    });
+    expect(report).toEqual({ cards: 2, differences: [], pending: 0 });
   });
 
   it('holds only values the database stores', () => {

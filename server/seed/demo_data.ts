@@ -64,6 +64,18 @@ export const demoShop = {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+type DemoReason = 'visit' | 'correction';
+
+interface DemoRecord {
+  new_score: number;
+  customer: string;
+  add: number;
+  user_id: string;
+  date: number;
+  staff_uid: string;
+  reason: DemoReason;
+}
+
 /** The tree for the given account uids; times count back from `now`. */
 export function demoTree(uids: Record<DemoAccount['key'], string>, now: number): Record<string, unknown> {
   const profiles: Record<string, unknown> = {};
@@ -72,16 +84,26 @@ export function demoTree(uids: Record<DemoAccount['key'], string>, now: number):
     profiles[uids[account.key]] = { ...account.profile, ...(account.verified ? { email_verified: true } : {}) };
     if (account.key !== 'staff') cards[uids[account.key]] = { email: account.email, score: 0 };
   }
-  // Every point on a card has its record: the score is the sum of the records' "add", and the last "new_score".
-  const histories: { key: 'giulia' | 'marco'; adds: number[]; firstDaysAgo: number }[] = [
-    { key: 'giulia', adds: [5, 3, -2, 4], firstDaysAgo: 28 },
-    { key: 'marco', adds: [2], firstDaysAgo: 10 },
+  // Every point on a card has its record, made by the staff account with its reason: the score is
+  // the sum of the records' "add", and the last "new_score".
+  const histories: { key: 'giulia' | 'marco'; changes: [number, DemoReason][]; firstDaysAgo: number }[] = [
+    {
+      key: 'giulia',
+      changes: [
+        [5, 'visit'],
+        [3, 'visit'],
+        [-2, 'correction'],
+        [4, 'visit'],
+      ],
+      firstDaysAgo: 28,
+    },
+    { key: 'marco', changes: [[2, 'visit']], firstDaysAgo: 10 },
   ];
-  const records: { new_score: number; customer: string; add: number; user_id: string; date: number }[] = [];
-  for (const { key, adds, firstDaysAgo } of histories) {
+  const records: DemoRecord[] = [];
+  for (const { key, changes, firstDaysAgo } of histories) {
     const account = demoAccounts.find((a) => a.key === key) as DemoAccount;
     let score = 0;
-    adds.forEach((add, i) => {
+    changes.forEach(([add, reason], i) => {
       score += add;
       records.push({
         new_score: score,
@@ -89,6 +111,8 @@ export function demoTree(uids: Record<DemoAccount['key'], string>, now: number):
         add,
         user_id: uids[key],
         date: now - (firstDaysAgo - i * 7) * DAY,
+        staff_uid: uids.staff,
+        reason,
       });
     });
     cards[uids[key]] = { email: account.email, score };

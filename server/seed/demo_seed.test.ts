@@ -30,6 +30,7 @@ async function get(path: string, query?: unknown): Promise<GetResult> {
 
 describe('the demo seed', () => {
   it('gives every card exactly the points of its records, found through the user_id index', async () => {
+    const staffUid = backend.accounts.findUidByEmail(backend.demo?.staff.email ?? '');
     const cards = (await get('cards')).value as Record<string, { email: string; score: number }>;
     expect(Object.keys(cards)).toHaveLength(2);
     for (const [uid, card] of Object.entries(cards)) {
@@ -37,12 +38,26 @@ describe('the demo seed', () => {
       const records = children.map((c) => c.value as Record<string, unknown>);
       expect(records.length).toBeGreaterThan(0);
       for (const r of records) {
-        expect(Object.keys(r).sort()).toEqual(['add', 'customer', 'date', 'new_score', 'user_id']);
-        expect(r).toMatchObject({ customer: card.email, user_id: uid });
+        expect(Object.keys(r).sort()).toEqual([
+          'add',
+          'customer',
+          'date',
+          'new_score',
+          'reason',
+          'staff_uid',
+          'user_id',
+        ]);
+        expect(r).toMatchObject({ customer: card.email, user_id: uid, staff_uid: staffUid });
+        expect(['visit', 'correction']).toContain(r.reason);
       }
       expect(records.reduce((sum, r) => sum + (r.add as number), 0)).toBe(card.score);
       expect(records.at(-1)?.new_score).toBe(card.score);
     }
+  });
+
+  it('leaves the ledger check nothing to report', async () => {
+    const answer = await staff.request({ t: 'call', name: 'checkLedger', data: null });
+    expect(answer).toMatchObject({ ok: true, result: { cards: 2, differences: [], pending: 0 } });
   });
 
   it('keys the records in the order of their dates', async () => {

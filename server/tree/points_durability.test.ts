@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { PointsOperation } from '../../src/models/points_operation';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalDatabase } from '../../src/platform/local/local_database';
+import { checkDataFolder } from '../../scripts/ledger_check';
 import { RawClient } from './test_client';
 import { startServerProcess } from './testdata/child_process_server';
 
@@ -97,5 +98,7 @@ describe('points durability', () => {
     expect(done).toBeGreaterThanOrEqual(300);
     expect(Object.keys(records).length).toBeGreaterThanOrEqual(300);
     expect(diverged).toEqual([]);
+    // The ledger command, reading the folder beside the running backend, agrees.
+    expect(checkDataFolder(dataDir)).toMatchObject({ cards: CARDS, differences: [] });
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { expect, test } from './fixtures';
+import { expect, plantScore, test } from './fixtures';
 import { button, newCustomer, openApp, settled, shown, signUp, tab } from './account_steps';
 
 test.use({ locale: 'en-US' });
@@ -13,9 +13,9 @@ test('points changed by the staff show on the open card page at once', async ({ 
   await expect(score).toHaveText('0');
 
   const uid = backend.accounts.findUidByEmail(customer.email) ?? '';
-  backend.tree.writeAdmin([{ path: ['cards', uid, 'score'], value: 12 }]);
+  plantScore(backend, uid, 12);
   await expect(score).toHaveText('12');
-  backend.tree.writeAdmin([{ path: ['cards', uid, 'score'], value: 7 }]);
+  plantScore(backend, uid, 7);
   await expect(score).toHaveText('7');
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium_path';
-import { expect, test } from './fixtures';
+import { expect, plantScore, test } from './fixtures';
 import {
   button,
   input,
@@ -182,7 +182,7 @@ test('staff find a card by part of its address and remove more points than it ho
   await openApp(page);
   await signUp(page, customer);
   const uid = backend.accounts.findUidByEmail(customer.email) ?? '';
-  backend.tree.writeAdmin([{ path: ['cards', uid, 'score'], value: 2 }]);
+  plantScore(backend, uid, 2);
   await tab(page, 'Profile').click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await shellShown(page);

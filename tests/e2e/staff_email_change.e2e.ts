@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, plantScore, test } from './fixtures';
 import {
   button,
   decodeCardQr,
@@ -30,7 +30,7 @@ test('staff change a customer address; the customer signs in with the new one an
   await tab(page, 'Card').click();
   const score = page.locator('.score-value').locator('visible=true');
   await expect(score).toHaveText('0');
-  backend.tree.writeAdmin([{ path: ['cards', uid, 'score'], value: 7 }]);
+  plantScore(backend, uid, 7);
   await expect(score).toHaveText('7');
   await signOut(page);
 

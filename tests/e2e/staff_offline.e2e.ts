@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../../server/backend';
 import { ROOT_DIR, testSettings } from '../../server/settings';
-import { expect } from './fixtures';
+import { expect, expectLedgerConsistent } from './fixtures';
 import { button, settled, shellShown, shown, signIn, tab } from './account_steps';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
@@ -75,6 +75,7 @@ test('points confirmed while the backend is down are shown as pending and saved 
     expect(backend.tree.read(['cards', uid, 'score'])).toBe(8);
     // The demo's records of this customer, and exactly one for the operation.
     expect(recordsOf(backend, uid).filter((r) => r.add === 6)).toHaveLength(1);
+    expectLedgerConsistent(backend);
   } finally {
     await backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -101,6 +102,7 @@ test('points confirmed just before the app was closed are saved once at its next
     await shellShown(again);
     await expect.poll(() => backend.tree.read(['cards', uid, 'score']), { timeout: 20_000 }).toBe(11);
     expect(recordsOf(backend, uid).filter((r) => r.add === 9)).toHaveLength(1);
+    expectLedgerConsistent(backend);
   } finally {
     await backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
