@@ -1,4 +1,7 @@
-/** Start-up, in order: the toolkit, the platform, the registrations, the translations, then the root. */
+/**
+ * Start-up: the platform and the translations load side by side; the registrations need the
+ * platform, the toolkit and the root need the translations.
+ */
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
@@ -12,10 +15,13 @@ import { currentLanguage, fetchTranslationFile, initTranslations, translate } fr
 import './theme.css';
 
 async function main(root: HTMLElement): Promise<void> {
+  const translations = initTranslations(navigator.language, fetchTranslationFile);
+  // Not left unhandled while the platform loads; awaited below.
+  translations.catch(() => undefined);
   const platform = await createPlatform(installation);
   setDefaultPlatform(platform);
   void setupLocator(platform);
-  await initTranslations(navigator.language, fetchTranslationFile);
+  await translations;
   document.documentElement.lang = currentLanguage();
   // Set up once the language is known, so that the back buttons speak it too.
   setupIonicReact({ mode: 'ios', backButtonText: translate('common.back') });

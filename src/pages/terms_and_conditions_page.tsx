@@ -1,7 +1,6 @@
 /** The shop's terms and conditions: the remote "regulation" HTML, sanitized before it is rendered. */
 import { IonContent } from '@ionic/react';
-import DOMPurify from 'dompurify';
-import { useMemo, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { locator } from '../services/service_locator';
 import { logger } from '../util/logger';
@@ -22,9 +21,29 @@ function ignoreLinks(event: MouseEvent<HTMLElement>): void {
   if ((event.target as Element).closest('a')) event.preventDefault();
 }
 
+/**
+ * Markup from the configuration never runs a script: no script elements, handlers or javascript:
+ * addresses. The sanitizer is loaded here, on demand: the first tabs do not need it.
+ */
+async function sanitizedTerms(): Promise<string> {
+  const { default: DOMPurify } = await import('dompurify');
+  return DOMPurify.sanitize(termsHtml(), { USE_PROFILES: { html: true } });
+}
+
 export function TermsAndConditions() {
-  // Markup from the configuration never runs a script: no script elements, handlers or javascript: addresses.
-  const html = useMemo(() => DOMPurify.sanitize(termsHtml(), { USE_PROFILES: { html: true } }), []);
+  // Nothing is shown until the text is sanitized.
+  const [html, setHtml] = useState('');
+  useEffect(() => {
+    let current = true;
+    sanitizedTerms()
+      .then((clean) => {
+        if (current) setHtml(clean);
+      })
+      .catch((error: unknown) => logger.error('The terms could not be shown', error));
+    return () => {
+      current = false;
+    };
+  }, []);
   return (
     <>
       <BackHeader title="Terms & Conditions" />

@@ -3,13 +3,19 @@ import type { InstallationSettings } from '../config';
 import type { Platform } from './ports';
 
 export async function createPlatform(settings: InstallationSettings): Promise<Platform> {
-  const { createDevicePorts } = await import('./device/device_ports');
-  const device = createDevicePorts();
+  // Fetched side by side: one after the other they cost a round trip each before the first page.
+  const devicePorts = import('./device/device_ports');
   if (settings.backend === 'firebase') {
     // Loaded on demand so that a local build does not ship the Firebase SDK.
-    const { createFirebasePlatform } = await import('./firebase/firebase_platform');
-    return createFirebasePlatform(settings, device);
+    const [{ createDevicePorts }, { createFirebasePlatform }] = await Promise.all([
+      devicePorts,
+      import('./firebase/firebase_platform'),
+    ]);
+    return createFirebasePlatform(settings, createDevicePorts());
   }
-  const { createLocalPlatform } = await import('./local/local_platform');
-  return createLocalPlatform(settings, device);
+  const [{ createDevicePorts }, { createLocalPlatform }] = await Promise.all([
+    devicePorts,
+    import('./local/local_platform'),
+  ]);
+  return createLocalPlatform(settings, createDevicePorts());
 }

@@ -1,6 +1,5 @@
 /** The band with the card's QR code and, under it, the address it encodes. */
 import { IonCard } from '@ionic/react';
-import QRCode from 'qrcode';
 import { useEffect, useRef } from 'react';
 import { logger } from '../../util/logger';
 
@@ -14,8 +13,12 @@ export function QRCodeRow({ email }: { email: string }) {
     const element = canvas.current;
     if (!element) return;
     const scale = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-    // Exactly the address, nothing else: the staff's scanner looks the card up by it.
-    QRCode.toCanvas(element, email, { errorCorrectionLevel: 'L', width: SIZE * scale, margin: 2 })
+    // Loaded on demand: the first tabs do not need the encoder. Exactly the address, nothing
+    // else: the staff's scanner looks the card up by it.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toCanvas(element, email, { errorCorrectionLevel: 'L', width: SIZE * scale, margin: 2 }),
+      )
       .catch((error: unknown) => {
         logger.error('The QR code could not be drawn', error);
         element.getContext('2d')?.clearRect(0, 0, element.width, element.height);
