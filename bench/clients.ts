@@ -7,6 +7,10 @@ import type { DatabaseClient } from '../src/services/database';
 export interface BenchClient {
   connection: LocalConnection;
   db: DatabaseClient;
+  /** The signed-in account's uid ("" for a guest). */
+  uid: string;
+  /** The frames this client has sent, and their bytes: the round trips its work took. */
+  sent: { frames: number; bytes: number };
   close(): void;
 }
 
@@ -22,10 +26,34 @@ export async function signIn(baseUrl: string, email: string, password: string): 
 }
 
 export async function openClient(baseUrl: string, idToken: string | null): Promise<BenchClient> {
+  const sent = { frames: 0, bytes: 0 };
   const connection = new LocalConnection({
     baseUrl,
-    createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      const send = socket.send.bind(socket);
+      // Counted on the way out, so that a figure can be set against as many bare round trips.
+      socket.send = ((data: string) => {
+        sent.frames += 1;
+        sent.bytes += Buffer.byteLength(data);
+        send(data);
+      }) as typeof socket.send;
+      return socket as unknown as WebSocketLike;
+    },
   });
   if (idToken) await connection.setToken(idToken);
-  return { connection, db: createLocalDatabase(connection), close: () => connection.close() };
+  const uid = idToken ? uidOfToken(idToken) : '';
+  return { connection, db: createLocalDatabase(connection), uid, sent, close: () => connection.close() };
+}
+
+/** The uid a backend token names, read from its claims without checking them. */
+function uidOfToken(idToken: string): string {
+  try {
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      uid?: unknown;
+    };
+    return typeof claims.uid === 'string' ? claims.uid : '';
+  } catch {
+    return '';
+  }
 }

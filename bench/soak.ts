@@ -110,7 +110,10 @@ async function counter(client: BenchClient, i: number): Promise<void> {
         );
       } else {
         const add = 1 + Math.floor(Math.random() * 5);
-        const op = PointsOperation.create(client.db, uid, customerEmail(i), add);
+        const op = PointsOperation.create(client.db, uid, customerEmail(i), add, {
+          staffUid: client.uid,
+          reason: 'visit',
+        });
         await timed('points', () => applyUntilDone(client, op));
         acked.push({ id: op.id, uid, add });
       }

@@ -4,9 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalDatabase } from '../../src/platform/local/local_database';
+import { dayOf } from '../../firebase/functions/src/logic/points_journal';
 import { PointsOperation } from '../../src/models/points_operation';
 import { startTreeTestServer, type TreeTestServer } from '../tree/test_server';
 import { JournalCompleter } from './journal_completer';
+
+/** A visit credited by the test's staff member. */
+const VISIT = { staffUid: 's1', reason: 'visit' } as const;
 
 const RULES = JSON.parse(
   fs.readFileSync(path.resolve(import.meta.dirname, '../../firebase/database.rules.json'), 'utf8'),
@@ -74,9 +78,15 @@ describe('the backend completes points operations left without their record', ()
     completer.start();
     const db = createLocalDatabase(connection);
     // A device that changed the card and stopped before the record.
-    await db.ref('cards/u1').transaction((c) => ({ ...(c as object), score: 15, ops: { '-Nc': entry(5, 15) } }));
+    await db.ref('cards/u1').transaction((c) => ({
+      ...(c as object),
+      score: 15,
+      last_op: '-Nc',
+      day: { day: dayOf(Date.now()), received: 5 },
+      ops: { '-Nc': { ...entry(5, 15), staff_uid: 's1', reason: 'visit' } },
+    }));
     // And one that finishes its operation itself, within the grace period.
-    const op = PointsOperation.create(db, 'u1', CARD.email, 2);
+    const op = PointsOperation.create(db, 'u1', CARD.email, 2, VISIT);
     await op.apply(db, false);
     expect(completer.sweep()).toBe(0);
     expect(Object.keys(records())).toEqual([op.id]);

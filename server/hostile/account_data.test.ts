@@ -47,18 +47,20 @@ async function connect(email: string): Promise<RawClient & { uid: string }> {
 }
 
 /** A customer who signed up in the app: profile, card, push token, and two points operations. */
-async function customer(email: string, staff: RawClient): Promise<RawClient & { uid: string }> {
+async function customer(email: string): Promise<RawClient & { uid: string }> {
   expect((await api('/api/auth/signUp', { email, password: PASSWORD })).status).toBe(200);
   const c = await connect(email);
   await c.ok({ t: 'set', path: `profiles/${c.uid}`, value: { first_name: 'Ada', phone: '123' } });
   await c.ok({ t: 'set', path: `cards/${c.uid}`, value: { email, score: 0 } });
   await c.ok({ t: 'set', path: `tokens/${c.uid}`, value: { token: `token-of-${email}` } });
+  // Records as the counter leaves them; written by the backend, the card's journal aside.
   for (const [i, add] of [5, -2].entries()) {
-    await staff.ok({
-      t: 'set',
-      path: `transactions/${c.uid.slice(0, 8)}-${i}`,
-      value: { new_score: 5 + i * -2, customer: email, add, user_id: c.uid, date: 1000 + i },
-    });
+    backend.tree.writeAdmin([
+      {
+        path: ['transactions', `${c.uid.slice(0, 8)}-${i}`],
+        value: { new_score: 5 + i * -2, customer: email, add, user_id: c.uid, date: 1000 + i },
+      },
+    ]);
   }
   return c;
 }
@@ -71,8 +73,8 @@ async function outcome(client: RawClient, name: string, data: unknown): Promise<
 async function setUp() {
   backend.accounts.createAccountSync(STAFF, PASSWORD, true);
   const staff = await connect(STAFF);
-  const ada = await customer(ADA, staff);
-  const bob = await customer(BOB, staff);
+  const ada = await customer(ADA);
+  const bob = await customer(BOB);
   return { staff, ada, bob };
 }
 

@@ -8,6 +8,9 @@ import { PointsOperation } from '../../src/models/points_operation';
 import { RawClient } from './test_client';
 import { startTreeTestServer, type TreeTestServer } from './test_server';
 
+/** A visit credited by the test's staff member. */
+const VISIT = { staffUid: 's1', reason: 'visit' } as const;
+
 const RULES_FILE = path.resolve(import.meta.dirname, '../../firebase/database.rules.json');
 
 const CLIENTS = 50;
@@ -94,7 +97,7 @@ describe('a customer failing compare-and-sets on her own card', () => {
     })();
     const OPERATIONS = 10;
     for (let i = 0; i < OPERATIONS; i++) {
-      await PointsOperation.create(db, 'u1', 'u1@example.test', 5).apply(db, false);
+      await PointsOperation.create(db, 'u1', 'u1@example.test', 5, VISIT).apply(db, false);
     }
     done = true;
     const attemptsWhileServed = attempts;

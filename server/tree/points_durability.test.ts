@@ -11,6 +11,9 @@ import { checkDataFolder } from '../../scripts/ledger_check';
 import { RawClient } from './test_client';
 import { startServerProcess } from './testdata/child_process_server';
 
+/** A visit credited by the test's staff member. */
+const VISIT = { staffUid: 's1', reason: 'visit' } as const;
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'points-durability-'));
 const children: ChildProcess[] = [];
 const CARDS = 8;
@@ -58,7 +61,13 @@ describe('points durability', () => {
     await Promise.all(
       counters.map(async ({ db }, n) => {
         for (let i = 0; !killed; i++) {
-          const op = PointsOperation.create(db, `c${(n + i) % CARDS}`, `c${(n + i) % CARDS}@example.test`, 1 + (i % 5));
+          const op = PointsOperation.create(
+            db,
+            `c${(n + i) % CARDS}`,
+            `c${(n + i) % CARDS}@example.test`,
+            1 + (i % 5),
+            VISIT,
+          );
           const finished = await Promise.race([
             op.apply(db, false).then(
               () => true,

@@ -4,6 +4,7 @@ import type { DatabaseClient, DataSnapshot, DbValue } from '../services/database
 import { setDefaultPlatform } from '../services/default_platform';
 import { startLocalTestBackend, type LocalTestBackend } from '../testing/local_backend';
 import { CardNotFoundError, FidelityCard } from './fidelity_card';
+import { PointsOperation } from './points_operation';
 
 const snap = (key: string, value: DbValue | null): DataSnapshot => ({
   key,
@@ -62,15 +63,15 @@ describe('FidelityCard on the local backend, under the real rules', () => {
     await expect(FidelityCard.loadByEmail(' bruno@x.it')).rejects.toBeInstanceOf(CardNotFoundError);
   });
 
-  it('creates the card as its owner, then the staff change the score alone', async () => {
+  it('creates the card as its owner; the staff cannot change the score without a points operation', async () => {
     const card = new FidelityCard();
     card.uid = 'u1';
     card.email = EMAIL;
     actAs(await client(OWNER));
     await card.save();
     actAs(await client(STAFF));
-    await card.updateScore(12);
-    expect(stored('cards/u1')).toEqual({ email: EMAIL, score: 12 });
+    await expect(card.updateScore(12)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored('cards/u1')).toEqual({ email: EMAIL, score: 0 });
     await expect(new FidelityCard().save()).rejects.toThrow('"uid" is not set');
   });
 
@@ -98,12 +99,12 @@ describe('FidelityCard on the local backend, under the real rules', () => {
       const snapshot = await read();
       if (reads++ === 0) {
         await owner.ref('cards/u1').set({ email: EMAIL, score: 0 });
-        await staff.ref('cards/u1').update({ score: 5 });
+        await PointsOperation.create(staff, 'u1', EMAIL, 5, { staffUid: 's1', reason: 'visit' }).apply(staff, false);
       }
       return snapshot;
     };
     await expect(FidelityCard.loadOrCreate(node, EMAIL)).resolves.toMatchObject({ uid: 'u1', score: 5 });
-    expect(stored('cards/u1')).toEqual({ email: EMAIL, score: 5 });
+    expect(stored('cards/u1')).toMatchObject({ email: EMAIL, score: 5 });
   });
 
   it('fails when the card can be neither read nor created', async () => {

@@ -5,6 +5,9 @@ import { FakePreferences } from '../testing/fake_platform';
 import type { DatabaseClient, Reference } from './database';
 import { PENDING_POINTS_KEY, PointsQueue } from './points_queue';
 
+/** A visit credited by the test's staff member. */
+const VISIT = { staffUid: 's1', reason: 'visit' } as const;
+
 const CARD = { email: 'a@x.it', score: 10 };
 
 /** A database whose writes fail (as a lost connection does) while `down` is true. */
@@ -48,7 +51,7 @@ describe('PointsQueue', () => {
 
   it('keeps an operation on the device until it is done, then forgets it', async () => {
     const queue = new PointsQueue(store, preferences);
-    const op = PointsOperation.create(store, 'u1', CARD.email, 5);
+    const op = PointsOperation.create(store, 'u1', CARD.email, 5, VISIT);
     const done = queue.submit(op);
     await until(async () => (await preferences.get(PENDING_POINTS_KEY)) !== null || (await score()) === 15);
     await expect(done).resolves.toBe(15);
@@ -60,7 +63,7 @@ describe('PointsQueue', () => {
     const { db, setDown } = flaky(store);
     setDown(true);
     const queue = new PointsQueue(db, preferences);
-    const done = queue.submit(PointsOperation.create(store, 'u1', CARD.email, 3));
+    const done = queue.submit(PointsOperation.create(store, 'u1', CARD.email, 3, VISIT));
     await until(() => queue.pendingFor('u1')[0]?.failing === true);
     expect(JSON.parse((await preferences.get(PENDING_POINTS_KEY)) ?? '[]')).toHaveLength(1);
     setDown(false);
@@ -70,13 +73,13 @@ describe('PointsQueue', () => {
   });
 
   it('sends the operations a closed app left on the device, without counting one twice', async () => {
-    const applied = PointsOperation.create(store, 'u1', CARD.email, 4);
+    const applied = PointsOperation.create(store, 'u1', CARD.email, 4, VISIT);
     await applied.apply(store, false);
-    const notSent = PointsOperation.create(store, 'u1', CARD.email, 1);
+    const notSent = PointsOperation.create(store, 'u1', CARD.email, 1, VISIT);
     await preferences.set(PENDING_POINTS_KEY, JSON.stringify([applied.toJson(), notSent.toJson(), { junk: true }]));
     const queue = new PointsQueue(store, preferences);
     // A new operation before the old ones were resumed keeps them on the device.
-    await queue.submit(PointsOperation.create(store, 'u1', CARD.email, 2));
+    await queue.submit(PointsOperation.create(store, 'u1', CARD.email, 2, VISIT));
     await queue.resume();
     await until(() => queue.pendingFor('u1').length === 0);
     expect([await score(), await records()]).toEqual([17, 3]);
@@ -85,7 +88,7 @@ describe('PointsQueue', () => {
 
   it('gives up on an operation that cannot succeed and says why', async () => {
     const queue = new PointsQueue(store, preferences);
-    await expect(queue.submit(PointsOperation.create(store, 'nobody', 'x@x.it', 2))).rejects.toBeInstanceOf(
+    await expect(queue.submit(PointsOperation.create(store, 'nobody', 'x@x.it', 2, VISIT))).rejects.toBeInstanceOf(
       PointsRejectedError,
     );
     expect(queue.pendingFor('nobody')).toEqual([]);

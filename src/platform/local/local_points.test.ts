@@ -14,6 +14,9 @@ import {
   repairCard,
 } from '../../models/points_operation';
 
+/** A visit credited by the test's staff member. */
+const VISIT = { staffUid: 's1', reason: 'visit' } as const;
+
 const RULES = JSON.parse(
   fs.readFileSync(path.resolve(import.meta.dirname, '../../../firebase/database.rules.json'), 'utf8'),
 ) as unknown;
@@ -125,12 +128,23 @@ describe('points operations on the local backend, under the real rules', () => {
   });
 
   it('changes the score, writes the record under the operation key and marks the journal', async () => {
-    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 5, 1_700_000_000_000);
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 5, VISIT, 1_700_000_000_000);
     await expect(op.apply(staff.db, false)).resolves.toBe(15);
     const { card, records } = await ledger(backend);
     expect(card.score).toBe(15);
     expect(records).toEqual([
-      [op.id, { new_score: 15, customer: CARD.email, add: 5, user_id: 'u1', date: 1_700_000_000_000 }],
+      [
+        op.id,
+        {
+          new_score: 15,
+          customer: CARD.email,
+          add: 5,
+          user_id: 'u1',
+          date: 1_700_000_000_000,
+          staff_uid: 's1',
+          reason: 'visit',
+        },
+      ],
     ]);
     expect(card.ops?.[op.id]?.recorded).toEqual(expect.any(Number));
     // Sent again, it changes nothing.
@@ -140,7 +154,7 @@ describe('points operations on the local backend, under the real rules', () => {
   });
 
   it('applies once when the answer of the score change is lost and the operation is sent again', async () => {
-    const op = PointsOperation.create(staff.db, 'u1', CARD.email, -25);
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, -25, VISIT);
     staff.dropAnswerOf('cas');
     await expect(op.apply(staff.db, false)).rejects.toThrow();
     // The backend applied it; only the answer was lost.
@@ -153,7 +167,7 @@ describe('points operations on the local backend, under the real rules', () => {
   });
 
   it('applies once when the answer of the record write is lost', async () => {
-    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 7);
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 7, VISIT);
     staff.dropAnswerOf('update');
     // The record is found written after the lost answer, so the operation completes.
     await expect(op.apply(staff.db, false)).resolves.toBe(17);
@@ -166,7 +180,9 @@ describe('points operations on the local backend, under the real rules', () => {
   it('counts every operation of two counters on one card at once, each record with its own score', async () => {
     const other = await backend.staff();
     const run = (db: DatabaseClient, n: number) =>
-      Promise.all(Array.from({ length: n }, () => PointsOperation.create(db, 'u1', CARD.email, 1).apply(db, false)));
+      Promise.all(
+        Array.from({ length: n }, () => PointsOperation.create(db, 'u1', CARD.email, 1, VISIT).apply(db, false)),
+      );
     const [a, b] = await Promise.all([run(staff.db, 20), run(other.db, 20)]);
     other.close();
     const { card, records, sum } = await ledger(backend);
@@ -179,11 +195,13 @@ describe('points operations on the local backend, under the real rules', () => {
   });
 
   it('completes an operation whose device stopped between the score change and the record', async () => {
-    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 4, 1_700_000_000_000);
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 4, VISIT, 1_700_000_000_000);
     await backend.write('cards/u1', {
       ...CARD,
       score: 14,
-      ops: { [op.id]: { add: 4, new_score: 14, date: op.date, customer: CARD.email } },
+      ops: {
+        [op.id]: { add: 4, new_score: 14, date: op.date, customer: CARD.email, staff_uid: 's1', reason: 'visit' },
+      },
     });
     await expect(repairCard(staff.db, 'u1')).resolves.toBe(1);
     await expect(repairCard(staff.db, 'u1')).resolves.toBe(0);
@@ -206,7 +224,7 @@ describe('points operations on the local backend, under the real rules', () => {
         '-Nrecent': { ...entry, recorded: Date.now() },
       },
     });
-    await PointsOperation.create(staff.db, 'u1', CARD.email, 1).apply(staff.db, false);
+    await PointsOperation.create(staff.db, 'u1', CARD.email, 1, VISIT).apply(staff.db, false);
     const { card } = await ledger(backend);
     expect(Object.keys(card.ops ?? {}).sort()).toEqual(expect.arrayContaining(['-Nrecent', '-Nunrecorded']));
     expect(Object.keys(card.ops ?? {})).not.toContain('-Nrecorded');
@@ -224,7 +242,7 @@ describe('points operations on the local backend, under the real rules', () => {
       };
     }
     await backend.write('cards/u1', { ...CARD, ops });
-    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 1);
+    const op = PointsOperation.create(staff.db, 'u1', CARD.email, 1, VISIT);
     await op.apply(staff.db, false);
     const kept = Object.keys((await ledger(backend)).card.ops ?? {}).sort();
     expect(kept).toContain('-A0unrecorded');
@@ -242,9 +260,9 @@ describe('points operations on the local backend, under the real rules', () => {
     ['a score that is not an integer', { ...CARD, score: 'ten' }],
   ])('refuses an operation on %s without writing a record', async (_, card) => {
     await backend.write('cards/u1', card);
-    await expect(PointsOperation.create(staff.db, 'u1', CARD.email, 3).apply(staff.db, false)).rejects.toBeInstanceOf(
-      PointsRejectedError,
-    );
+    await expect(
+      PointsOperation.create(staff.db, 'u1', CARD.email, 3, VISIT).apply(staff.db, false),
+    ).rejects.toBeInstanceOf(PointsRejectedError);
     expect(await backend.read('transactions')).toBeNull();
   });
 });

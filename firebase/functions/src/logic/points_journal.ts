@@ -5,8 +5,23 @@
  * its mark may lack its record; completing it keeps the score equal to the sum of the records.
  */
 
+/** Why the points changed; records older than the reasons have none. */
+export type PointsReason = 'visit' | 'reward' | 'correction' | 'other' | 'undo';
+export const POINTS_REASONS: readonly PointsReason[] = ['visit', 'reward', 'correction', 'other', 'undo'];
+/** The longest free text of a reason. */
+export const REASON_TEXT_MAX = 100;
+
+/** Who made an operation and why; absent on operations made before they were recorded. */
+export interface PointsWho {
+  staff_uid?: string;
+  reason?: PointsReason;
+  reason_text?: string;
+  /** Only with reason "undo": the key of the record it compensates. */
+  undoes?: string;
+}
+
 /** A stored transaction record. */
-export interface PointsRecord {
+export interface PointsRecord extends PointsWho {
   new_score: number;
   customer: string;
   add: number;
@@ -16,8 +31,47 @@ export interface PointsRecord {
 
 /** An entry as stored: all its record needs until the record is written, then only its mark. */
 export type JournalEntry =
-  | { add: number; new_score: number; date: number; customer: string; recorded?: undefined }
+  | ({ add: number; new_score: number; date: number; customer: string; recorded?: undefined } & PointsWho)
   | { new_score: number; recorded: number };
+
+/** The UTC day number of a time, as the card's daily counter keeps it. */
+export function dayOf(ms: number): number {
+  return Math.floor(ms / 86_400_000);
+}
+
+/** How long after its record's date an operation may still be undone. */
+export const UNDO_WINDOW_MS = 10 * 60 * 1000;
+
+/** The limits of points operations: "settings"/"points_limits", mirrored from the remote configuration. */
+export interface PointsLimits {
+  /** The most points one operation may add. */
+  max_add: number;
+  /** The most points one card may receive in one UTC day. */
+  max_daily: number;
+}
+export const DEFAULT_POINTS_LIMITS: PointsLimits = { max_add: 100, max_daily: 200 };
+export const POINTS_LIMITS_PATH = 'settings/points_limits';
+
+/** The limits the remote-configuration values name; a missing or malformed value keeps its default. */
+export function pointsLimitsOf(values: Readonly<Record<string, string | undefined>>): PointsLimits {
+  const read = (text: string | undefined, fallback: number) => {
+    const n = Number(text);
+    return text !== undefined && text.trim() !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+  };
+  return {
+    max_add: read(values.points_max_add, DEFAULT_POINTS_LIMITS.max_add),
+    max_daily: read(values.points_max_daily, DEFAULT_POINTS_LIMITS.max_daily),
+  };
+}
+
+/** Limits as stored; the defaults where the node or a value is missing, as the rules read them. */
+export function storedPointsLimits(value: Stored): PointsLimits {
+  const map = isMap(value) ? value : {};
+  return {
+    max_add: isInt(map.max_add) ? map.max_add : DEFAULT_POINTS_LIMITS.max_add,
+    max_daily: isInt(map.max_daily) ? map.max_daily : DEFAULT_POINTS_LIMITS.max_daily,
+  };
+}
 
 /** Recorded entries are kept this long after the mark, and at most this many of them. */
 export const JOURNAL_RETENTION_MS = 24 * 3600 * 1000;
@@ -36,7 +90,19 @@ export function journalEntryOf(value: Stored): JournalEntry | undefined {
   if (!isInt(new_score)) return undefined;
   if (isInt(recorded)) return { new_score, recorded };
   if (!isInt(add) || !isInt(date) || typeof customer !== 'string') return undefined;
-  return { add, new_score, date, customer };
+  return { add, new_score, date, customer, ...whoOf(value) };
+}
+
+/** The staff member and reason a stored entry or record carries, as far as they are well formed. */
+export function whoOf(value: Record<string, Stored>): PointsWho {
+  const who: PointsWho = {};
+  const { staff_uid, reason, reason_text, undoes } = value;
+  if (typeof staff_uid === 'string') who.staff_uid = staff_uid;
+  if (typeof reason === 'string' && (POINTS_REASONS as readonly string[]).includes(reason))
+    who.reason = reason as PointsReason;
+  if (typeof reason_text === 'string') who.reason_text = reason_text;
+  if (typeof undoes === 'string') who.undoes = undoes;
+  return who;
 }
 
 /** The card's journal as a map, empty when there is none. */
@@ -70,10 +136,8 @@ export function unrecordedOperations(uid: string, card: Stored): Array<{ id: str
   for (const [id, value] of Object.entries(journalOf(card))) {
     const entry = journalEntryOf(value);
     if (!entry || entry.recorded !== undefined) continue;
-    out.push({
-      id,
-      record: { new_score: entry.new_score, customer: entry.customer, add: entry.add, user_id: uid, date: entry.date },
-    });
+    const { new_score, customer, add, date, ...who } = entry;
+    out.push({ id, record: { new_score, customer, add, user_id: uid, date, ...who } });
   }
   return out;
 }
