@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, listOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { FidelityCardBloc } from '../bloc/fidelity_card_bloc';
 import { FidelityCard } from '../models/fidelity_card';
@@ -31,6 +31,8 @@ import { RewardRows } from './fidelity/reward_rows';
 import { ScoreCard } from './fidelity/score_card';
 import './fidelity/fidelity.css';
 import { LoginRequiredPage } from './login_required_page';
+import { pushPage } from './navigation/page_navigation';
+import { pageOf } from './navigation/page_registry';
 import { useTabShownAgain } from './navigation/use_tab_shown';
 
 function _loadRewards(): string {
@@ -113,6 +115,15 @@ function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
           <ScoreCard score={score} />
           {unavailable && <CardUnavailableRow onRetry={() => setRetries((n) => n + 1)} />}
           <RewardRows text={rewardsText} score={score} />
+          <IonItem
+            button
+            detail
+            className="history-entry"
+            onClick={() => void pushPage(anchor.current?.closest('ion-nav') ?? null, () => pageOf('history', { uid }))}
+          >
+            <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+            <IonLabel>{translate('history.entry')}</IonLabel>
+          </IonItem>
         </IonList>
       </IonContent>
     </>

@@ -41,6 +41,7 @@ export function registerAllPages(): void {
     profile: ProfilePage,
     signup: SignupPage,
     messages: lazyPage(async () => (await import('./notifications_page')).NotificationsPage),
+    history: lazyPage(async () => (await import('./history_page')).HistoryPage),
     qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
     search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
     cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),

@@ -13,6 +13,7 @@ export interface PageParams {
   profile: Record<string, never>;
   signup: Record<string, never>;
   messages: Record<string, never>;
+  history: { uid: string };
   qrScan: Record<string, never>;
   search: Record<string, never>;
   cardDetail: { email: string };
