@@ -115,15 +115,19 @@ function ContentPage({ bloc, uid, email, rewardsText }: ContentProps) {
           <ScoreCard score={score} />
           {unavailable && <CardUnavailableRow onRetry={() => setRetries((n) => n + 1)} />}
           <RewardRows text={rewardsText} score={score} />
-          <IonItem
-            button
-            detail
-            className="history-entry"
-            onClick={() => void pushPage(anchor.current?.closest('ion-nav') ?? null, () => pageOf('history', { uid }))}
-          >
-            <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
-            <IonLabel>{translate('history.entry')}</IonLabel>
-          </IonItem>
+          <IonCard className="history-entry">
+            <IonItem
+              button
+              detail
+              lines="none"
+              onClick={() =>
+                void pushPage(anchor.current?.closest('ion-nav') ?? null, () => pageOf('history', { uid }))
+              }
+            >
+              <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+              <IonLabel>{translate('history.entry')}</IonLabel>
+            </IonItem>
+          </IonCard>
         </IonList>
       </IonContent>
     </>
