@@ -17,6 +17,7 @@ import { createMailer } from './mail/outbox';
 import { RemoteConfigStore } from './config/remote_config';
 import { MessagingService } from './messaging/messaging_service';
 import { FunctionsService } from './functions/functions_service';
+import { mirrorPointsLimits } from './functions/points_limits';
 import { Dispatcher } from './transport/dispatcher';
 import { HttpRouter } from './transport/http_router';
 import { attachWebSocket } from './transport/ws_server';
@@ -113,6 +114,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const demo = settings.seedDemo ? seedDemoData({ db, tree, accounts }, settings.demoPassword) : null;
   functions.start();
+  const stopLimits = mirrorPointsLimits(tree, remoteConfig, log);
 
   const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;
   server.on('request', (req, res) => {
@@ -138,6 +140,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     demo,
     close: async () => {
       stopConfigWatch();
+      stopLimits();
       functions.stop();
       tree.flush();
       await ws.close();

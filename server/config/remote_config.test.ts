@@ -19,6 +19,8 @@ const KEYS = [
   'website_url',
   'rewards',
   'logo_image_url',
+  'points_max_add',
+  'points_max_daily',
 ];
 
 let dir: string;
@@ -47,7 +49,7 @@ function write(text: string, mtimeSeconds: number): void {
 const store = () => new RemoteConfigStore(file, (m) => logged.push(m));
 
 describe('the template of the project', () => {
-  it('defines the ten keys, a staff address and three rewards with text targets', () => {
+  it('defines the twelve keys, a staff address and three rewards with text targets', () => {
     const values = new RemoteConfigStore(path.join(ROOT_DIR, 'firebase', 'remoteconfig.template.json')).values();
     expect(Object.keys(values).sort()).toEqual([...KEYS].sort());
     expect(values.admins).toBe('staff@velmora.example');

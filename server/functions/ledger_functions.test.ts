@@ -145,7 +145,8 @@ describe('the starting balances recorded at start', () => {
 
   it('leave an empty database empty, and give the demo data no difference', async () => {
     const empty = await start();
-    expect(empty.backend.tree.read([])).toBeNull();
+    // Only the points limits, which every start mirrors from the remote configuration.
+    expect(Object.keys(empty.backend.tree.read([]) ?? {})).toEqual(['settings']);
     const { backend } = await start({ seedDemo: true });
     expect(ledgerReport(treeLedgerSource(backend.tree))).toMatchObject({ differences: [], pending: 0 });
     expect(backend.tree.read(['ledger_start'])).toBeNull();

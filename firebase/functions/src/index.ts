@@ -12,6 +12,7 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { onValueCreated } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
+import { onConfigUpdated } from 'firebase-functions/v2/remoteConfig';
 import { deleteOwnAccount, exportOwnData } from './account.js';
 import { checkLedgerHosted, recordLedgerStartHosted } from './ledger.js';
 import { changeAccountAndCard, LOOKUP_MS } from './logic/account_and_card.js';
@@ -20,6 +21,7 @@ import { callableCode, FunctionError } from './logic/function_error.js';
 import { createLinkPreviewFetcher, LinkPreviewError, type LinkPreview } from './logic/link_preview.js';
 import { NEWS_TOPIC, newsAnnouncement as newsPushOf } from './logic/news_announcement.js';
 import { recordedMark, unrecordedOperations } from './logic/points_journal.js';
+import { mirrorPointsLimits } from './points_limits.js';
 import { withinTime } from './logic/within_time.js';
 import { googleServices, standInServices } from './services.js';
 import { cachedAdmins, claimsAtSignIn, isStaff } from './staff.js';
@@ -123,6 +125,15 @@ export const completePointsOperation = onValueCreated(
     await db.ref(`cards/${uid}/ops/${opId}`).set(recordedMark(op.record.new_score, Date.now()));
   },
 );
+
+/**
+ * Every published template (the deploy of the repository's one included) mirrors its points limits
+ * into the database, where the rules read them; until the first, the rules apply the defaults.
+ */
+export const pointsLimitsFromConfig = onConfigUpdated(async () => {
+  const limits = await mirrorPointsLimits(() => services.remoteConfigTemplate());
+  logger.info(`points limits: ${limits.max_add} an operation, ${limits.max_daily} a card a day`);
+});
 
 const fetchPreview = createLinkPreviewFetcher();
 const previews = new Map<string, { value: LinkPreview | null; expires: number }>();
