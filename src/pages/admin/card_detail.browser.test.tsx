@@ -43,10 +43,30 @@ async function points(action: 'Add points' | 'Remove points', typed: string | nu
   await dialogSave().click();
 }
 
+type StoredRecord = { add: number; new_score: number } & Record<string, unknown>;
 const records = (platform: FakePlatform) =>
-  Object.values(
-    (platform.database.valueAt('transactions') ?? {}) as Record<string, { add: number; new_score: number }>,
-  );
+  Object.values((platform.database.valueAt('transactions') ?? {}) as Record<string, StoredRecord>);
+const recordsByKey = (platform: FakePlatform) =>
+  Object.entries((platform.database.valueAt('transactions') ?? {}) as Record<string, StoredRecord>);
+
+const MINUTE = 60_000;
+/** A record on Ada's card, pushed now, as an operation of `staff_uid` made `ago` ms earlier. */
+async function pushRecord(platform: FakePlatform, fields: Record<string, unknown>, ago = MINUTE): Promise<string> {
+  const ref = platform.database.ref('transactions').push();
+  const record = { new_score: 15, customer: ADA.email, add: 5, user_id: 'ada', date: Date.now() - ago };
+  const all = { ...record, staff_uid: 'staff', reason: 'visit', ...fields };
+  // A field given as null is left out, as on records older than the ledger.
+  await ref.set(Object.fromEntries(Object.entries(all).filter(([, value]) => value !== null)));
+  return ref.key ?? '';
+}
+
+const undoRow = () =>
+  visible('ion-item').find((e) => e.textContent?.startsWith('Undo my last operation')) as HTMLElement | undefined;
+const redeemRows = () =>
+  visible('ion-item')
+    .filter((e) => e.textContent?.startsWith('Redeem:'))
+    .map((e) => e.textContent);
+const alertButton = (name: string) => page.getByRole('alertdialog').getByRole('button', { name, exact: true });
 
 describe('CardDetailPage', () => {
   it('shows the customer, the score, no last movement yet, and the actions', async () => {
@@ -147,6 +167,162 @@ describe('CardDetailPage', () => {
     platform.database.clearFailures();
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(shownScore).toBe('10');
+  });
+});
+
+describe('CardDetailPage: who and why', () => {
+  it.each([
+    ['Add points', 5, 'visit'],
+    ['Remove points', -5, 'correction'],
+  ] as const)('%s without a choice records the staff member and the reason %s', async (action, add, reason) => {
+    const { platform } = await openCardDetail();
+    await points(action, '5');
+    await expect.poll(() => records(platform).length).toBe(1);
+    expect(records(platform)[0]).toMatchObject({ add, staff_uid: 'staff', reason });
+    expect(records(platform)[0]).not.toHaveProperty('reason_text');
+  });
+
+  it('sends the reason chosen; "Other" waits for its text, which it keeps', async () => {
+    const { platform } = await openCardDetail();
+    await page.getByText('Add points', { exact: true }).click();
+    await dialogInput().fill('3');
+    await page.getByRole('radio', { name: 'Other' }).click();
+    await dialogSave().click();
+    await expect.element(dialogInput()).toBeVisible();
+    expect(records(platform)).toEqual([]);
+    await page.getByRole('textbox', { name: 'Say why, briefly' }).fill('  Birthday  ');
+    await dialogSave().click();
+    await expect.poll(shownScore).toBe('13');
+    expect(records(platform)).toMatchObject([{ add: 3, reason: 'other', reason_text: 'Birthday', staff_uid: 'staff' }]);
+
+    await page.getByText('Add points', { exact: true }).click();
+    // Each opening starts from the default reason again.
+    await expect.element(page.getByRole('radio', { name: 'Visit' })).toBeChecked();
+    await page.getByRole('radio', { name: 'Reward redeemed' }).click();
+    await dialogSave().click();
+    await expect.poll(shownScore).toBe('16');
+    expect(records(platform)[1]).toMatchObject({ add: 3, reason: 'reward' });
+    expect(records(platform)[1]).not.toHaveProperty('reason_text');
+  });
+});
+
+describe('CardDetailPage: undo', () => {
+  it('takes back the own last operation after a confirmation, once', async () => {
+    let key = '';
+    const { platform } = await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set({ ...ADA, score: 15 });
+      key = await pushRecord(p, { add: 5 });
+    });
+    await expect.poll(() => undoRow()?.querySelector('ion-note')?.textContent).toBe('+5');
+    undoRow()?.click();
+    await alertButton('Cancel').click();
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    expect(records(platform)).toHaveLength(1);
+    undoRow()?.click();
+    await alertButton('Undo my last operation').click();
+    await expect.poll(shownScore).toBe('10');
+    const undo = recordsByKey(platform).find(([k]) => k !== key)?.[1];
+    expect(undo).toMatchObject({ add: -5, new_score: 10, reason: 'undo', undoes: key, staff_uid: 'staff' });
+    expect(undoRow()).toBeUndefined();
+  });
+
+  it.each<[string, Array<[Record<string, unknown>, number]>]>([
+    ['a colleague’s operation', [[{ staff_uid: 'colleague' }, MINUTE]]],
+    ['an operation older than ten minutes', [[{}, 10 * MINUTE + 1000]]],
+    [
+      'an operation the staff member undid already',
+      [
+        [{}, 2 * MINUTE],
+        [{ reason: 'undo', add: -5 }, MINUTE],
+      ],
+    ],
+    ['an old record without a staff member', [[{ staff_uid: null, reason: null }, MINUTE]]],
+  ])('offers no undo of %s', async (_, lines) => {
+    await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set(ADA);
+      for (const [fields, ago] of lines) await pushRecord(p, fields, ago);
+    });
+    await expect.poll(shownScore).toBe('10');
+    expect(undoRow()).toBeUndefined();
+  });
+
+  it('withdraws the offer when its ten minutes run out', async () => {
+    await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set(ADA);
+      await pushRecord(p, {}, 10 * MINUTE - 2000);
+    });
+    await expect.poll(undoRow).toBeDefined();
+    await expect.poll(undoRow, { timeout: 5000 }).toBeUndefined();
+  });
+});
+
+describe('CardDetailPage: redeeming', () => {
+  it('offers the rewards the card reached, and removes the points of the one confirmed', async () => {
+    const { platform } = await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set({ ...ADA, score: 25 });
+    });
+    await expect.poll(redeemRows).toEqual(['Redeem: A free coffee−10', 'Redeem: A free styling−25']);
+    visible('ion-item')
+      .find((e) => e.textContent?.startsWith('Redeem: A free styling'))
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await expect.element(page.getByText('A free styling: −25 points')).toBeVisible();
+    await alertButton('Cancel').click();
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    expect(records(platform)).toEqual([]);
+    visible('ion-item')
+      .find((e) => e.textContent?.startsWith('Redeem: A free styling'))
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await alertButton('Redeem').click();
+    await expect.poll(shownScore).toBe('0');
+    expect(records(platform)).toMatchObject([
+      { add: -25, new_score: 0, reason: 'reward', reason_text: 'A free styling', staff_uid: 'staff' },
+    ]);
+    expect(redeemRows()).toEqual([]);
+  });
+});
+
+describe('CardDetailPage: refusals', () => {
+  const today = () => Math.floor(Date.now() / 86_400_000);
+  it.each<[string, (p: FakePlatform) => Promise<void>, string, string]>([
+    ['more than one operation may add', async () => {}, '101', 'Refused: one operation may not add that many points.'],
+    [
+      'more than the card may receive today',
+      async (p) => p.database.ref('cards/ada/day').set({ day: today(), received: 150 }),
+      '51',
+      'Refused: the card would receive more points today than a card may in one day.',
+    ],
+  ])('says so when the points are %s', async (_, prepare, typed, message) => {
+    const { platform } = await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set(ADA);
+      await prepare(p);
+    });
+    await points('Add points', typed);
+    await expect.element(page.getByText(message)).toBeVisible();
+    expect(shownScore()).toBe('10');
+    expect(records(platform)).toEqual([]);
+  });
+
+  it('refuses the staff member’s own card', async () => {
+    await openCardDetail('staff@velmora.example', async (p) => {
+      await p.database.ref('cards/staff').set({ email: 'staff@velmora.example', score: 3 });
+    });
+    await points('Add points', '2');
+    await expect.element(page.getByText('Refused: staff may not change the points of their own card.')).toBeVisible();
+    expect(shownScore()).toBe('3');
+  });
+
+  it('says an operation undone elsewhere is undone already, and offers it no more', async () => {
+    await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set({ ...ADA, score: 15 });
+      const key = await pushRecord(p, {});
+      await p.database.ref(`undone/${key}`).set('-Oelsewhere');
+    });
+    await expect.poll(undoRow).toBeDefined();
+    undoRow()?.click();
+    await alertButton('Undo my last operation').click();
+    await expect.element(page.getByText('Refused: this operation has already been undone.')).toBeVisible();
+    expect(shownScore()).toBe('15');
+    expect(undoRow()).toBeUndefined();
   });
 });
 

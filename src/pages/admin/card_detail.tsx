@@ -1,21 +1,16 @@
 /**
  * The staff's view of one customer's card, found by its address: who the customer is, the score,
- * the last points movement, and the actions that add or remove points.
+ * the last points movement, and the actions that add or remove points, redeem a reward or take
+ * back the staff member's own last operation.
  */
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner } from '@ionic/react';
-import {
-  addCircle,
-  alertCircleOutline,
-  chevronForward,
-  mailOutline,
-  personOutline,
-  removeCircle,
-  giftOutline,
-} from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { PointsOperation } from '../../models/points_operation';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { addCircle, alertCircleOutline, mailOutline, personOutline, removeCircle, giftOutline } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { PointsOperation, type PointsDetails } from '../../models/points_operation';
+import { AuthenticationService } from '../../services/authentication_service';
 import { database } from '../../services/default_platform';
 import { PointsQueue } from '../../services/points_queue';
+import { RemoteConfigService } from '../../services/remote_config_service';
 import { locator } from '../../services/service_locator';
 import { logger } from '../../util/logger';
 import { translate } from '../../util/translate';
@@ -25,28 +20,23 @@ import { SectionHeaderWidget } from '../../widgets/section_header_widget';
 import { pushPage, useNearestNav } from '../navigation/page_navigation';
 import { pageOf } from '../navigation/page_registry';
 import { signedPoints } from './card_detail/amount';
-import { useCardDetail, usePendingPoints, type CardDetail } from './card_detail/card_detail_load';
+import { useCardDetail, type CardDetail } from './card_detail/card_detail_load';
 import { PointsDialog, type PointsRequest } from './card_detail/points_dialog';
+import { RedeemRows } from './card_detail/redeem_rows';
+import { refusalKey } from './card_detail/refusal';
+import { Message, PendingRows, Row } from './card_detail/rows';
+import { UndoRow } from './card_detail/undo_row';
 import './card_detail/card_detail.css';
 
-interface RowProps {
-  icon?: string;
-  iconColor?: string;
-  label: ReactNode;
-  end?: ReactNode;
-  chevron?: boolean;
-  onTap?: () => void;
-}
+type PointsOptions = Omit<PointsDetails, 'staffUid'>;
 
-function Row({ icon, iconColor, label, end, chevron = false, onTap }: RowProps) {
-  return (
-    <IonItem lines="full" button={onTap !== undefined} detail={false} onClick={onTap}>
-      {icon && <IonIcon slot="start" icon={icon} color={iconColor} aria-hidden="true" />}
-      <IonLabel>{label}</IonLabel>
-      {end !== undefined && <IonNote slot="end">{end}</IonNote>}
-      {chevron && <IonIcon slot="end" icon={chevronForward} size="small" color="medium" aria-hidden="true" />}
-    </IonItem>
-  );
+function _rewardsText(): string {
+  try {
+    return locator.get(RemoteConfigService).rewards();
+  } catch (error) {
+    logger.error('The rewards could not be read', error);
+    return '[]';
+  }
 }
 
 interface SectionsProps {
@@ -54,10 +44,17 @@ interface SectionsProps {
   detail: CardDetail;
   push: (page: () => React.JSX.Element) => void;
   onPoints: (request: PointsRequest) => void;
+  /** Sends an operation on the card; `undoes` names the record it takes back. */
+  submit: (add: number, options: PointsOptions) => void;
+  /** The records whose undo this page sent. */
+  undoing: ReadonlySet<string>;
+  staffUid: string | undefined;
 }
 
-function Sections({ email, detail, push, onPoints }: SectionsProps) {
-  const { card, profile, last } = detail;
+function Sections({ email, detail, push, onPoints, submit, undoing, staffUid }: SectionsProps) {
+  const { card, profile, lines, readAt } = detail;
+  const last = lines.at(-1);
+  const [rewardsText] = useState(_rewardsText);
   return (
     <>
       <SectionHeaderWidget text="card_detail.section_info" />
@@ -93,40 +90,19 @@ function Sections({ email, detail, push, onPoints }: SectionsProps) {
         label={translate('card_detail.remove_button')}
         onTap={() => onPoints({ add: false, hintKey: 'card_detail.remove_msg' })}
       />
+      <UndoRow
+        lines={lines}
+        readAt={readAt}
+        staffUid={staffUid}
+        sent={undoing}
+        onUndo={({ key, add }) => submit(-add, { reason: 'undo', undoes: key })}
+      />
+      <RedeemRows
+        rewardsText={rewardsText}
+        score={card.score}
+        onRedeem={({ title, points }) => submit(-points, { reason: 'reward', reasonText: title })}
+      />
     </>
-  );
-}
-
-/** An operation not done after this long is waiting for the connection, not just being saved. */
-const SLOW_MS = 1000;
-
-/** The device's operations on this card that are not done yet. */
-function PendingRows({ uid }: { uid: string | undefined }) {
-  const pending = usePendingPoints(uid);
-  const [now, setNow] = useState(() => Date.now());
-  const soonest = Math.min(...pending.filter((p) => !p.failing && now - p.since < SLOW_MS).map((p) => p.since));
-  useEffect(() => {
-    if (!Number.isFinite(soonest)) return;
-    const timer = setTimeout(() => setNow(Date.now()), soonest + SLOW_MS - Date.now());
-    return () => clearTimeout(timer);
-  }, [soonest]);
-  return pending.map(({ op, failing, since }) => (
-    <IonItem key={op.id} lines="full" className="card-detail-pending">
-      <IonSpinner slot="start" name="lines-small" />
-      <IonLabel className="ion-text-wrap" role="status">
-        {translate(failing || now - since >= SLOW_MS ? 'card_detail.pending' : 'common.loading')}:{' '}
-        {op.add > 0 ? `+${op.add}` : op.add} {translate('card_detail.pending_points')}
-      </IonLabel>
-    </IonItem>
-  ));
-}
-
-function Message({ text, action }: { text: string; action?: { label: string; run: () => void } }) {
-  return (
-    <div className="card-detail-state" role="alert">
-      <p>{text}</p>
-      {action && <IonButton onClick={action.run}>{action.label}</IonButton>}
-    </div>
   );
 }
 
@@ -138,22 +114,27 @@ export function CardDetailPage({ email }: { email: string }) {
   const load = useCardDetail(_email, reloadKey, reload);
   const [request, setRequest] = useState<PointsRequest | null>(null);
   const [amount, setAmount] = useState(0);
-  const [refused, setRefused] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [undoing, setUndoing] = useState<ReadonlySet<string>>(new Set());
+  const [staffUid] = useState(() => locator.get(AuthenticationService).getCurrentUser()?.uid);
 
   const push = (page: () => React.JSX.Element) => void pushPage(nearestNav(), page);
   const _exit = () => push(() => pageOf('profile'));
 
-  const _addPoints = (add: boolean, points: number) => {
-    if (load.state !== 'shown' || load.detail.card.uid === undefined) return;
+  const _submit = (add: number, options: PointsOptions) => {
+    if (load.state !== 'shown' || load.detail.card.uid === undefined || staffUid === undefined) return;
     const { card } = load.detail;
-    setRefused(false);
-    const op = PointsOperation.create(database(), card.uid ?? '', card.email, signedPoints(add, points));
+    setRefusal(null);
+    // Offered once: after a refusal the same undo would only be refused again.
+    const { undoes } = options;
+    if (undoes !== undefined) setUndoing((sent) => new Set(sent).add(undoes));
+    const op = PointsOperation.create(database(), card.uid ?? '', card.email, add, { ...options, staffUid });
     locator
       .get(PointsQueue)
       .submit(op)
       .then(reload, (error: unknown) => {
         logger.error('The points were refused', error);
-        setRefused(true);
+        setRefusal(refusalKey(error));
         reload();
       });
   };
@@ -181,21 +162,31 @@ export function CardDetailPage({ email }: { email: string }) {
         )}
         {load.state === 'shown' && (
           <IonList lines="full">
-            {refused && (
+            {refusal !== null && (
               <IonItem lines="full" className="card-detail-rejected" role="alert">
                 <IonIcon slot="start" icon={alertCircleOutline} color="danger" aria-hidden="true" />
-                <IonLabel className="ion-text-wrap">{translate('card_detail.rejected')}</IonLabel>
+                <IonLabel className="ion-text-wrap">{translate(refusal)}</IonLabel>
               </IonItem>
             )}
             <PendingRows uid={uid} />
-            <Sections email={_email} detail={load.detail} push={push} onPoints={setRequest} />
+            <Sections
+              email={_email}
+              detail={load.detail}
+              push={push}
+              onPoints={setRequest}
+              submit={_submit}
+              undoing={undoing}
+              staffUid={staffUid}
+            />
           </IonList>
         )}
         <PointsDialog
           request={request}
           amount={amount}
           onAmount={setAmount}
-          onConfirm={_addPoints}
+          onConfirm={(add, points, reason, reasonText) =>
+            _submit(signedPoints(add, points), reasonText === undefined ? { reason } : { reason, reasonText })
+          }
           onClose={() => setRequest(null)}
         />
       </IonContent>

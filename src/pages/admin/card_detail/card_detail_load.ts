@@ -9,24 +9,29 @@ import { PointsQueue } from '../../../services/points_queue';
 import { locator } from '../../../services/service_locator';
 import { logger } from '../../../util/logger';
 
+/** Enough of the card's newest records to find the staff member's own last one among colleagues'. */
+const LINES = 20;
+
 export interface CardDetail {
   card: FidelityCard;
   profile: Profile;
-  /** The customer's most recently pushed transaction, if any. */
-  last: Transaction | undefined;
+  /** The card's most recently pushed transactions, oldest first; the last is the card's last movement. */
+  lines: Transaction[];
+  /** When the transactions were read. */
+  readAt: number;
 }
 
 export type CardDetailLoad =
   { state: 'loading' } | { state: 'shown'; detail: CardDetail } | { state: 'not-found' } | { state: 'failed' };
 
-/** The card by address, then the profile and the last transaction by the card's key. */
+/** The card by address, then the profile and the last transactions by the card's key. */
 export async function _initPageByEmail(email: string): Promise<CardDetail> {
   const card = await FidelityCard.loadByEmail(email);
   const uid = card.uid;
   if (uid === undefined) throw new Error('the card has no key');
   const profile = (await Profile.loadProfile(uid)) ?? Object.assign(new Profile(), { uid });
-  const last = (await Transaction.findByUid(1, uid))[0];
-  return { card, profile, last };
+  const lines = await Transaction.findByUid(LINES, uid);
+  return { card, profile, lines, readAt: Date.now() };
 }
 
 /** The load for `email`, run again whenever `reloadKey` changes. */
