@@ -2,6 +2,7 @@
  * The WebSocket frames between the app's local adapters and the local backend (path "/ws").
  * Every frame is one JSON object. Requests carry an `id` that the answer repeats.
  */
+import type { WireRows } from './rows';
 import type { DbValue, DbWriteValue } from './values';
 
 export type QueryOrder = { by: 'key' } | { by: 'child'; field: string };
@@ -27,7 +28,8 @@ export interface QueryParams {
 export type ClientFrame =
   /** Sets (token) or clears (null) the identity of this connection. */
   | { t: 'auth'; id: number; token: string | null }
-  | { t: 'get'; id: number; path: string; query?: QueryParams }
+  /** `form: 'rows'`: a query result whose children are all flat records may come as a table. */
+  | { t: 'get'; id: number; path: string; query?: QueryParams; form?: 'rows' }
   | { t: 'set'; id: number; path: string; value: DbWriteValue }
   /** Children given as relative paths; a field without value is deleted. */
   | { t: 'update'; id: number; path: string; value: Record<string, DbWriteValue> }
@@ -82,6 +84,8 @@ export interface GetResult {
   /** The node's value; left out of query results whose value is just the map of their children. */
   value?: DbValue | null;
   children?: WireChild[];
+  /** Instead of `children`, when asked for and every child is a flat record (see rows.ts). */
+  table?: WireRows;
 }
 
 /** Result of a compare-and-set. `value` is the node's value after the attempt. */

@@ -285,3 +285,39 @@ describe('privileged side', () => {
     expect(server.tree.read([])).toEqual(INITIAL);
   });
 });
+
+describe('a query read asked for as a table', () => {
+  const byKey = { order: { by: 'key' } } as const;
+
+  it('answers flat records as rows, and anything else in the plain form', async () => {
+    const staff = await new RawClient(server.url).open();
+    try {
+      await staff.ok({ t: 'auth', token: 'test:s1:staff' });
+      expect(await staff.ok({ t: 'get', path: 'cards', query: byKey, form: 'rows' })).toEqual({
+        table: {
+          fields: ['email', 'score'],
+          rows: [
+            ['u1', 'u1@example.test', 3],
+            ['u2', 'u2@example.test', 0],
+          ],
+        },
+      });
+      // Nested children, and a read that was not asked as a table.
+      expect(await staff.ok({ t: 'get', path: 'open', query: byKey, form: 'rows' })).toEqual({
+        children: [
+          { key: 'a', value: { n: 1 } },
+          { key: 'list', value: { k1: { v: 1 } } },
+        ],
+      });
+      expect(await staff.ok({ t: 'get', path: 'cards', query: byKey })).toHaveProperty('children');
+    } finally {
+      staff.close();
+    }
+  });
+
+  it('is judged by the read rules like any read', async () => {
+    const answer = await bad.request({ t: 'get', path: 'cards', query: byKey, form: 'rows' });
+    expect(answer).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    await expectHarmless();
+  });
+});

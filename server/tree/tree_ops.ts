@@ -1,6 +1,7 @@
 /** The WebSocket operations of the realtime tree, each checked against the access rules. */
 import type { ClientFrame, CasResult, GetResult } from '../protocol/frames';
 import { joinPath } from '../protocol/paths';
+import { toRows } from '../protocol/rows';
 import { valuesEqual } from '../protocol/values';
 import type { Dispatcher } from '../transport/dispatcher';
 import { BackendError, type AuthContext, type TreeWrite } from '../types';
@@ -79,6 +80,8 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
     if (query === null) return { value: ctx.store.read(path) };
     const snapshot = ctx.subs.load(path, query);
     const children = snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
+    const table = frame.form === 'rows' && snapshot.primitive === null ? toRows(children) : null;
+    if (table) return { table };
     // Sent once: the children alone carry a map result (a whole card list is large).
     return snapshot.primitive !== null ? { value: snapshotValue(snapshot), children } : { children };
   });

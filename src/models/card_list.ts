@@ -25,10 +25,11 @@ function nextTurn(): Promise<void> {
  */
 export async function cardsOf(snapshot: DataSnapshot): Promise<FidelityCard[]> {
   if (!snapshot.exists()) return [];
-  mapValue('FidelityCard', snapshot.value, snapshot.key ?? 'cards');
   // Apart from the turn that received the read.
   await nextTurn();
   const children = snapshot.children();
+  // A node that exists without children is a leaf, not a list of cards.
+  if (children.length === 0) mapValue('FidelityCard', snapshot.value, snapshot.key ?? 'cards');
   const cards: FidelityCard[] = new Array(children.length);
   for (let start = 0; start < children.length; start += SLICE) {
     await nextTurn();

@@ -42,6 +42,19 @@ type Source = DbValue | null | (() => DbValue | null);
 export class LocalSnapshot implements DataSnapshot {
   private resolved = false;
   private cached: DbValue | null = null;
+  /** The children of a query result as they came, for reading them without the whole map. */
+  private listed?: readonly WireChild[];
+
+  /** A query result whose value is the map of its children, given in the query's order. */
+  static ofChildren(key: string | null, children: readonly WireChild[]): LocalSnapshot {
+    const snapshot = new LocalSnapshot(
+      key,
+      () => valueOf(children, null),
+      () => children.map((c) => c.key),
+    );
+    snapshot.listed = children;
+    return snapshot;
+  }
 
   /** `order` lists the children of a query result in the query's order; plain nodes use key order. */
   constructor(
@@ -59,6 +72,7 @@ export class LocalSnapshot implements DataSnapshot {
   }
 
   exists(): boolean {
+    if (this.listed && !this.resolved) return this.listed.length > 0;
     return this.value !== null;
   }
 
@@ -70,6 +84,7 @@ export class LocalSnapshot implements DataSnapshot {
   }
 
   children(): DataSnapshot[] {
+    if (this.listed) return this.listed.map((c) => new LocalSnapshot(c.key, c.value));
     const v = this.value;
     if (!isDbMap(v)) return [];
     const keys = (typeof this.order === 'function' ? this.order() : this.order) ?? Object.keys(v).sort(compareKeys);

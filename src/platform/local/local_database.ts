@@ -1,6 +1,7 @@
 /** The database client over the local backend's realtime tree, through the shared connection. */
 import type { CasResult, GetResult, QueryBound, QueryParams } from '../../../server/protocol/frames';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
+import { fromRows } from '../../../server/protocol/rows';
 import { nextPushId } from '../../../server/protocol/push_id';
 import { isDbMap, normalizeValue, setAt, type DbValue, type DbWriteValue } from '../../../server/protocol/values';
 import type {
@@ -14,7 +15,7 @@ import type {
 } from '../../services/database';
 import { BackendRequestError, type LocalConnection } from './connection';
 import { ListenHub } from './database_listens';
-import { copyValue, LocalSnapshot, valueOf } from './database_snapshot';
+import { copyValue, LocalSnapshot } from './database_snapshot';
 
 const MAX_TRANSACTION_ATTEMPTS = 25;
 const MAX_BACKOFF_MS = 50;
@@ -114,12 +115,19 @@ class LocalQuery implements Query {
   }
 
   async get(): Promise<DataSnapshot> {
-    const result = await this.ctx.connection.request<GetResult>({ t: 'get', path: this.wirePath, ...this.wireQuery });
-    const children = result.children;
-    const value = result.value !== undefined ? result.value : () => valueOf(children ?? [], null);
+    // A query's result may come as a table: a long list of records is smaller so.
+    const form = this.params ? { form: 'rows' as const } : {};
+    const result = await this.ctx.connection.request<GetResult>({
+      t: 'get',
+      path: this.wirePath,
+      ...this.wireQuery,
+      ...form,
+    });
+    const children = result.table ? fromRows(result.table) : result.children;
+    if (result.value === undefined) return LocalSnapshot.ofChildren(this.lastKey, children ?? []);
     return new LocalSnapshot(
       this.lastKey,
-      value,
+      result.value,
       children?.map((c) => c.key),
     );
   }
