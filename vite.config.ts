@@ -97,9 +97,57 @@ export function precompress(): Plugin {
   };
 }
 
+/** The modules the start-up loads on demand, by backend: one of the two platforms, and the device ports. */
+const START_MODULES = {
+  local: ['src/platform/device/device_ports.ts', 'src/platform/local/local_platform.ts'],
+  firebase: ['src/platform/device/device_ports.ts', 'src/platform/firebase/firebase_platform.ts'],
+};
+
+/**
+ * Links in the page for the chunks the start-up imports on demand, and what they import: fetched
+ * beside the main chunk instead of after it has run.
+ */
+export function preloadStartChunks(): Plugin {
+  let backend: keyof typeof START_MODULES = 'local';
+  let base = '/';
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      // The same choice as the app's configuration makes, from the same variables.
+      backend = config.env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return;
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry) return;
+          wanted.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const module of START_MODULES[backend]) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+          if (chunk) add(chunk.fileName);
+        }
+        return [...wanted].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The backend sends the build's .br and .gz copies as they are.
-  plugins: [react(), appLinks(), pwaPrecache(), precompress(), quietProxySockets()],
+  plugins: [react(), appLinks(), pwaPrecache(), preloadStartChunks(), precompress(), quietProxySockets()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },

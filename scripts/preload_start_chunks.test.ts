@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { IndexHtmlTransformContext, ResolvedConfig } from 'vite';
+import { preloadStartChunks } from '../vite.config';
+
+const chunk = (fileName: string, facade: string | null, imports: string[] = [], isEntry = false) => ({
+  type: 'chunk' as const,
+  fileName,
+  facadeModuleId: facade,
+  imports,
+  isEntry,
+});
+
+/** A build's chunks as the bundler lists them: the entry, both platforms, and what they import. */
+const BUNDLE = Object.fromEntries(
+  [
+    chunk('assets/index.js', '/app/index.html', [], true),
+    chunk('assets/device_ports.js', '/app/src/platform/device/device_ports.ts', ['assets/index.js']),
+    chunk('assets/local_platform.js', '/app/src/platform/local/local_platform.ts', [
+      'assets/index.js',
+      'assets/paths.js',
+    ]),
+    chunk('assets/paths.js', null, ['assets/index.js']),
+    chunk('assets/firebase_platform.js', '/app/src/platform/firebase/firebase_platform.ts', ['assets/sdk.js']),
+    chunk('assets/sdk.js', null),
+    chunk('assets/search_page.js', '/app/src/pages/admin/search_page.tsx', ['assets/index.js']),
+  ].map((c) => [c.fileName, c]),
+);
+
+function linksFor(env: Record<string, string>, base = '/'): unknown[] {
+  const plugin = preloadStartChunks();
+  (plugin.configResolved as (config: Partial<ResolvedConfig>) => void)({ env, base });
+  const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: IndexHtmlTransformContext) => unknown[] };
+  const tags = hook.handler('', { bundle: BUNDLE } as unknown as IndexHtmlTransformContext);
+  return tags.map((tag) => (tag as { attrs: { href: string } }).attrs.href);
+}
+
+describe('the start chunks linked from the page', () => {
+  it.each([
+    ['a local build', {}, ['/assets/device_ports.js', '/assets/local_platform.js', '/assets/paths.js']],
+    [
+      'a Firebase build',
+      { VITE_BACKEND: 'firebase' },
+      ['/assets/device_ports.js', '/assets/firebase_platform.js', '/assets/sdk.js'],
+    ],
+  ])('are the device ports and the own platform with its imports, never the entry: %s', (_name, env, links) => {
+    expect(linksFor(env).sort()).toEqual(links.sort());
+  });
+
+  it('are under the base address the app is served from', () => {
+    expect(linksFor({}, '/app/')).toContain('/app/assets/local_platform.js');
+  });
+});
