@@ -52,3 +52,16 @@ describe('operations kept on the device', () => {
     if (op) expect(op.toJson()).toEqual(value);
   });
 });
+
+describe('operations kept by an earlier version, without staff member and reason', () => {
+  const OLD = { id: '-N1', uid: 'u1', customer: 'a@b.c', add: 5, date: 1 };
+
+  it('go out as the signed-in staff member\'s, reason "other", instead of being lost', () => {
+    expect(PointsOperation.fromJson(OLD, 's2')?.toJson()).toEqual({ ...OLD, staffUid: 's2', reason: 'other' });
+  });
+
+  it('are not read without someone signed in, nor when half of the new fields is there', () => {
+    expect(PointsOperation.fromJson(OLD)).toBeNull();
+    expect(PointsOperation.fromJson({ ...OLD, reason: 'visit' }, 's2')).toBeNull();
+  });
+});

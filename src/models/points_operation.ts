@@ -176,10 +176,20 @@ export class PointsOperation implements PointsOperationFields {
     );
   }
 
-  /** An operation kept on the device; null when the value is not one. */
-  static fromJson(value: unknown): PointsOperation | null {
+  /**
+   * An operation kept on the device; null when the value is not one. One kept by an earlier version,
+   * without staff member and reason, was made on this device: it goes out as `signedInUid`'s, reason
+   * "other", rather than being lost.
+   */
+  static fromJson(value: unknown, signedInUid?: string): PointsOperation | null {
     if (typeof value !== 'object' || value === null) return null;
-    const { id, uid, customer, add, date, staffUid, reason, reasonText, undoes } = value as Record<string, unknown>;
+    const fields = value as Record<string, unknown>;
+    const { id, uid, customer, add, date, reasonText, undoes } = fields;
+    let { staffUid, reason } = fields;
+    if (staffUid === undefined && reason === undefined && signedInUid !== undefined) {
+      staffUid = signedInUid;
+      reason = 'other';
+    }
     if (typeof id !== 'string' || typeof uid !== 'string' || typeof customer !== 'string') return null;
     if (!Number.isSafeInteger(add) || !Number.isSafeInteger(date)) return null;
     if (typeof staffUid !== 'string' || typeof reason !== 'string') return null;

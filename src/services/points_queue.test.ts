@@ -86,6 +86,16 @@ describe('PointsQueue', () => {
     expect(await preferences.get(PENDING_POINTS_KEY)).toBeNull();
   });
 
+  it("sends an operation kept by an earlier version as the signed-in staff member's", async () => {
+    const { staffUid: _s, reason: _r, ...old } = PointsOperation.create(store, 'u1', CARD.email, 3, VISIT).toJson();
+    await preferences.set(PENDING_POINTS_KEY, JSON.stringify([old]));
+    const queue = new PointsQueue(store, preferences);
+    await queue.resume('s1');
+    await until(async () => (await score()) === 13);
+    const [record] = (await store.ref('transactions').get()).children().map((c) => c.value);
+    expect(record).toMatchObject({ add: 3, staff_uid: 's1', reason: 'other' });
+  });
+
   it('gives up on an operation that cannot succeed and says why', async () => {
     const queue = new PointsQueue(store, preferences);
     await expect(queue.submit(PointsOperation.create(store, 'nobody', 'x@x.it', 2, VISIT))).rejects.toBeInstanceOf(

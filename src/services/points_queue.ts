@@ -69,16 +69,19 @@ export class PointsQueue {
     return () => this.listeners.delete(listener);
   }
 
-  /** Sends the operations an earlier run left on the device (once), and retries the waiting ones now. */
-  async resume(): Promise<void> {
-    this.restored ??= this.restore();
+  /**
+   * Sends the operations an earlier run left on the device (once), and retries the waiting ones now.
+   * `signedInUid` is the one signed in: operations kept by an earlier version go out as theirs.
+   */
+  async resume(signedInUid?: string): Promise<void> {
+    this.restored ??= this.restore(signedInUid);
     await this.restored;
     const waking = this.wake;
     this.wake = [];
     for (const w of waking) w();
   }
 
-  private async restore(): Promise<void> {
+  private async restore(signedInUid: string | undefined): Promise<void> {
     let stored: unknown;
     try {
       stored = JSON.parse((await this.preferences.get(PENDING_POINTS_KEY)) ?? '[]');
@@ -87,7 +90,7 @@ export class PointsQueue {
       return;
     }
     for (const value of Array.isArray(stored) ? stored : []) {
-      const op = PointsOperation.fromJson(value);
+      const op = PointsOperation.fromJson(value, signedInUid);
       if (!op || this.entries.has(op.id)) continue;
       const entry: Entry = { op, repeat: true, failing: false, since: Date.now(), done: [] };
       this.entries.set(op.id, entry);

@@ -34,7 +34,7 @@ export async function setupLocator(platform: Platform, settings = installation):
   locator.registerSingleton(PointsQueue, new PointsQueue(platform.database, platform.preferences));
   // Operations an earlier run left on the device go out once someone is signed in, and again at each sign-in.
   platform.auth.onAuthStateChanged((user) => {
-    if (user) void locator.get(PointsQueue).resume();
+    if (user) void locator.get(PointsQueue).resume(user.uid);
   });
   locator.registerLazySingleton(NavigationService, () => new NavigationService(() => pageOf('messages')));
 }
