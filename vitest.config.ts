@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
 // against Firebase's emulators through vitest.emulator.config.ts.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'firebase/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'firebase/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', 'dist/**', '**/*.emulator.test.ts'],
     environment: 'node',
     testTimeout: 30_000,

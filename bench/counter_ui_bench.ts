@@ -22,7 +22,7 @@ import {
   visibleText,
 } from './app_steps';
 import { seenDelays } from './seen_delays';
-import { ms, percentile, report } from './stats';
+import { median, percentile, report, spread, REPEATS } from './stats';
 
 const OPS = Number(process.env.BENCH_COUNTER_OPS ?? 60);
 const WARM_UP = 5;
@@ -79,22 +79,25 @@ async function roundTrip(staff: Page, customer: Page, expected: number): Promise
   return shown - tapped;
 }
 
-/** A plain write of the score seen by the customer's subscription to the card, on the same backend. */
+/**
+ * A plain write seen by another client's subscription, on the same backend: the customer's own
+ * profile field, followed by the staff (the cards' scores change only with their journal).
+ */
 async function subscriptionDelay(
   url: string,
   staffToken: string,
   customerToken: string,
   uid: string,
 ): Promise<number[]> {
-  const writer = await openClient(url, staffToken);
-  const reader = await openClient(url, customerToken);
+  const writer = await openClient(url, customerToken);
+  const reader = await openClient(url, staffToken);
+  const path = `profiles/${uid}/phone`;
   try {
     return await seenDelays({
       samples: 250,
       warmUp: 50,
-      follow: (onEvent) =>
-        reader.db.ref(`cards/${uid}`).onValue((snap) => onEvent((n) => snap.child('score').value === n)),
-      write: (n) => writer.db.ref(`cards/${uid}/score`).set(n),
+      follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(n))),
+      write: (n) => writer.db.ref(path).set(String(n)),
     });
   } finally {
     writer.close();
@@ -135,12 +138,17 @@ export async function counterUiBench(appDir?: string): Promise<void> {
       await signIn(backend.url, customerAccount.email, PASSWORD),
       uid,
     );
-    const p95 = percentile(samples, 95);
+    // The p95 of each of as many rounds as the other figures' repeats.
+    const p95s = (all: number[]) => {
+      const size = Math.floor(all.length / REPEATS);
+      return Array.from({ length: REPEATS }, (_, r) => percentile(all.slice(r * size, (r + 1) * size), 95));
+    };
+    const rounds = p95s(samples);
     report(
-      `counter round trip through the app (save tapped → customer's card shows the score), ${OPS} operations`,
-      `median ${ms(percentile(samples, 50))}, p95 ${ms(p95)}; the backend's own part, a write seen by another client: median ${ms(percentile(plain, 50))}, p95 ${ms(percentile(plain, 95))}`,
+      `counter round trip through the app (save tapped → customer's card shows the score), p95 of ${REPEATS} rounds of ${Math.floor(OPS / REPEATS)}`,
+      `${spread(rounds)}; the backend's own part, a write seen by another client, p95: ${spread(p95s(plain))}`,
       'p95 under 100 ms',
-      p95 < 100,
+      median(rounds) < 100,
     );
   } finally {
     await browser?.close();

@@ -16,12 +16,13 @@ export async function latencyBench(
   staffToken: string,
   echoUrl: string,
   samples: number,
-  /** Loaded customers the benchmark may change: this one and the next. */
+  /** A loaded customer whose card the benchmark may change. */
   customer: number,
 ): Promise<void> {
   const writer = await openClient(url, staffToken);
   const reader = await openClient(url, staffToken);
-  const path = `cards/${customerUid(customer)}/score`;
+  // A field the writer may set as it likes (the cards' scores change only with their journal).
+  const path = `profiles/${writer.uid}/phone`;
   const echo: number[] = [];
   const plain: number[] = [];
   const counter: number[] = [];
@@ -32,12 +33,12 @@ export async function latencyBench(
       const delays = await seenDelays({
         samples,
         warmUp: 50,
-        follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === written + n)),
-        write: (n) => writer.db.ref(path).set(written + n),
+        follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(written + n))),
+        write: (n) => writer.db.ref(path).set(String(written + n)),
       });
       written += samples + 50;
       plain.push(percentile(delays, 95));
-      counter.push(percentile(await counterRoundTrips(writer.db, writer.uid, reader.db, customer + 1, samples), 95));
+      counter.push(percentile(await counterRoundTrips(writer.db, writer.uid, reader.db, customer, samples), 95));
     }
   } finally {
     writer.close();

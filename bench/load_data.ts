@@ -5,6 +5,15 @@ import type { DbValue } from '../server/protocol/values';
 export const customerEmail = (i: number) => `customer${i}@bench.example`;
 export const customerUid = (i: number) => `benchUid${String(i).padStart(20, '0')}`;
 
+const transactionKey = (n: number) => `-Bench${String(n).padStart(14, '0')}`;
+
+/** The key of the latest loaded transaction of customer `i` (loaded from 0), or null when it has none. */
+export function latestTransactionKey(i: number, customers: number, transactions: number): string | null {
+  if (i >= transactions) return null;
+  const n = i + customers * Math.floor((transactions - 1 - i) / customers);
+  return transactionKey(n);
+}
+
 /** `transactionsPerCustomer` transactions each, pushed-key order by time. */
 export function loadCustomers(tree: TreeService, customers: number, transactions: number, from = 0): void {
   const batch = 2000;
@@ -25,7 +34,7 @@ export function loadCustomers(tree: TreeService, customers: number, transactions
     const writes = [];
     for (let n = start; n < Math.min(transactions, start + batch * 5); n++) {
       const i = from + (n % customers);
-      const key = `-Bench${String(n).padStart(14, '0')}`;
+      const key = transactionKey(n);
       writes.push({
         path: ['transactions', key],
         value: {

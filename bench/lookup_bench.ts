@@ -1,34 +1,68 @@
-/** A card found by e-mail, and a customer's latest transaction, among the loaded data. */
+/** A card found by e-mail, and a customer's latest transaction, among the loaded data; each answer checked. */
 import { openClient } from './clients';
-import { customerEmail, customerUid } from './load_data';
-import { ms, percentile, report } from './stats';
+import { customerEmail, customerUid, latestTransactionKey } from './load_data';
+import { ms, percentile, report, spread, REPEATS } from './stats';
 
-const SAMPLES = 1000;
-
-export async function lookupBench(url: string, staffToken: string, customers: number): Promise<void> {
+/** Before the benchmarks change any card: the answers are the loaded data's. */
+export async function lookupBench(
+  url: string,
+  staffToken: string,
+  customers: number,
+  transactions: number,
+  samples: number,
+): Promise<void> {
   const client = await openClient(url, staffToken);
   const pick = () => Math.floor(Math.random() * customers);
   const byEmail: number[] = [];
   const latest: number[] = [];
-  for (let n = 0; n < SAMPLES + 50; n++) {
-    const i = pick();
-    let t = performance.now();
-    const card = await client.db.ref('cards').orderByChild('email').equalTo(customerEmail(i)).get();
-    const a = performance.now() - t;
-    if (card.children().length !== 1) throw new Error(`card of customer ${i} not found`);
-    t = performance.now();
-    const tx = await client.db.ref('transactions').orderByChild('user_id').equalTo(customerUid(i)).limitToLast(1).get();
-    const b = performance.now() - t;
-    if (tx.children().length !== 1) throw new Error(`latest transaction of customer ${i} not found`);
-    // The first ones warm the caches.
-    if (n >= 50) {
-      byEmail.push(a);
-      latest.push(b);
+  try {
+    for (let r = 0; r <= REPEATS; r++) {
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let n = 0; n < samples; n++) {
+        const i = pick();
+        let t = performance.now();
+        const card = await client.db.ref('cards').orderByChild('email').equalTo(customerEmail(i)).get();
+        a.push(performance.now() - t);
+        const found = card.children();
+        if (
+          found.length !== 1 ||
+          found[0]?.key !== customerUid(i) ||
+          found[0]?.child('email').value !== customerEmail(i)
+        )
+          throw new Error(`the card of customer ${i} was not the answer`);
+        t = performance.now();
+        const tx = await client.db
+          .ref('transactions')
+          .orderByChild('user_id')
+          .equalTo(customerUid(i))
+          .limitToLast(1)
+          .get();
+        b.push(performance.now() - t);
+        const expected = latestTransactionKey(i, customers, transactions);
+        const got = tx.children();
+        if ((expected === null ? 0 : 1) !== got.length || (expected !== null && got[0]?.key !== expected))
+          throw new Error(`the latest transaction of customer ${i} was not the answer`);
+      }
+      // The first round warms the caches.
+      if (r > 0) {
+        byEmail.push(percentile(a, 95));
+        latest.push(percentile(b, 95));
+      }
     }
+  } finally {
+    client.close();
   }
-  client.close();
-  const p1 = percentile(byEmail, 95);
-  const p2 = percentile(latest, 95);
-  report(`card by e-mail among ${customers} cards, p95`, ms(p1), 'at most 5 ms', p1 <= 5);
-  report("customer's latest transaction, p95", ms(p2), 'at most 5 ms', p2 <= 5);
+  report(
+    `card by e-mail among ${customers} cards, p95 (answers checked)`,
+    spread(byEmail, ms),
+    'at most 5 ms',
+    percentile(byEmail, 50) <= 5,
+  );
+  report(
+    "customer's latest transaction, p95 (answers checked)",
+    spread(latest, ms),
+    'at most 5 ms',
+    percentile(latest, 50) <= 5,
+  );
 }
