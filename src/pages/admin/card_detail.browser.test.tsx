@@ -360,6 +360,32 @@ describe('TransactionsPage', () => {
     expect(rows[19]).toEqual(['', '99']);
   });
 
+  it('shows each movement’s reason and staff member where the record has them', async () => {
+    await openCardDetail(ADA.email, async (p) => {
+      await p.database.ref('cards/ada').set(ADA);
+      await p.database.ref('profiles/staff').set({ first_name: 'Bruno', last_name: 'Neri' });
+      const base = new Date(2026, 0, 1).getTime();
+      await pushRecord(p, { staff_uid: null, reason: null, date: base }, 0);
+      const key = await pushRecord(p, { reason: 'other', reason_text: 'Birthday', date: base + 1 }, 0);
+      await pushRecord(p, { staff_uid: 'colleague', reason: 'undo', undoes: key, add: -5, date: base + 2 }, 0);
+      await pushRecord(p, { reason: 'reward', reason_text: 'A free coffee', add: -10, date: base + 3 }, 0);
+    });
+    await page.getByText('All transactions').click();
+    await navSettled();
+    await expect.poll(() => visible('ion-list ion-item').length).toBe(4);
+    await expect.poll(() => visible('.transaction-staff').map((e) => e.textContent)).toContain('Staff: Bruno Neri');
+    const rows = visible('ion-list ion-item').map((e) => [
+      e.querySelector('ion-label')?.textContent,
+      e.querySelector('ion-note')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['01/01/2026Reward redeemed: A free coffeeStaff: Bruno Neri', '-10'],
+      ['01/01/2026UndoStaff: colleague', '-5'],
+      ['01/01/2026Other: BirthdayStaff: Bruno Neri', '5'],
+      ['01/01/2026', '5'],
+    ]);
+  });
+
   it('says the movements could not be loaded when the read fails, and reads again on retry', async () => {
     const { platform } = await openCardDetail();
     platform.database.failAt('transactions');

@@ -1,4 +1,4 @@
-/** A customer's last twenty points movements, newest first. */
+/** A customer's last twenty points movements, newest first, with why and by whom where recorded. */
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonNote, IonText } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import type { Profile } from '../../models/profile';
@@ -7,6 +7,8 @@ import { logger } from '../../util/logger';
 import { translate } from '../../util/translate';
 import { BackHeader } from '../../widgets/back_header';
 import { LoadingWidget } from '../../widgets/loading_widget';
+import { reasonLine } from './card_detail/reasons';
+import { useStaffNames } from './card_detail/staff_names';
 import './card_detail/card_detail.css';
 
 const LIMIT = 20;
@@ -24,10 +26,20 @@ async function _loadTransactionByUid(uid: string): Promise<Transaction[]> {
   return newestFirst(await Transaction.findByUid(LIMIT, uid));
 }
 
-function _buildRow(transaction: Transaction, index: number) {
+function _buildRow(transaction: Transaction, index: number, staffNames: ReadonlyMap<string, string>) {
+  const reason = reasonLine(transaction.reason, transaction.reasonText);
+  const { staffUid } = transaction;
   return (
     <IonItem key={index} lines="full">
-      <IonLabel>{transaction.formattedDate() ?? ''}</IonLabel>
+      <IonLabel className="ion-text-wrap">
+        {transaction.formattedDate() ?? ''}
+        {reason !== undefined && <p className="transaction-reason">{reason}</p>}
+        {staffUid !== undefined && (
+          <p className="transaction-staff">
+            {translate('card_detail.staff')}: {staffNames.get(staffUid) ?? staffUid}
+          </p>
+        )}
+      </IonLabel>
       <IonNote slot="end">{String(transaction.add ?? '')}</IonNote>
     </IonItem>
   );
@@ -67,6 +79,7 @@ export function TransactionsPage({ profile }: { profile: Profile }) {
   }, [uid, attempt]);
 
   const shown = load?.key === attempt ? load : null;
+  const staffNames = useStaffNames(shown?.list?.flatMap((t) => (t.staffUid === undefined ? [] : [t.staffUid])) ?? []);
   return (
     <>
       <BackHeader title={translate('card_detail.section_transaction')} />
@@ -76,7 +89,7 @@ export function TransactionsPage({ profile }: { profile: Profile }) {
         ) : shown.list === null ? (
           _displayNoTransactionFound(retry)
         ) : (
-          <IonList lines="full">{shown.list.map(_buildRow)}</IonList>
+          <IonList lines="full">{shown.list.map((t, i) => _buildRow(t, i, staffNames))}</IonList>
         )}
       </IonContent>
     </>
