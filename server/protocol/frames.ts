@@ -95,3 +95,36 @@ export interface CasResult {
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Texts of values sent to many subscribers of one view, each serialised once for all of them. */
+const sharedTexts = new Map<object, string>();
+
+/**
+ * Serialises `value` once for every frame that carries it until `forgetSharedEncodings`;
+ * the value must not change meanwhile. Returns it, for use in place.
+ */
+export function shareEncoding<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !sharedTexts.has(value)) {
+    sharedTexts.set(value, JSON.stringify(value));
+  }
+  return value;
+}
+
+export function forgetSharedEncodings(): void {
+  sharedTexts.clear();
+}
+
+/** The text of a frame: as JSON.stringify gives it, reusing the shared texts of its fields. */
+export function encodeFrame(frame: ServerFrame): string {
+  const fields = frame as Record<string, unknown>;
+  const isShared = (field: unknown) => typeof field === 'object' && field !== null && sharedTexts.has(field);
+  if (!('sid' in frame) || !(isShared(fields.value) || isShared(fields.children))) return JSON.stringify(frame);
+  let text = '';
+  for (const key of Object.keys(frame)) {
+    const field = fields[key];
+    if (field === undefined) continue;
+    const shared = typeof field === 'object' && field !== null ? sharedTexts.get(field) : undefined;
+    text += `${text === '' ? '{' : ','}${JSON.stringify(key)}:${shared ?? JSON.stringify(field)}`;
+  }
+  return `${text}}`;
+}

@@ -10,7 +10,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, type ServerFrame } from '../protocol/frames';
+import { encodeFrame, MAX_FRAME_BYTES, type ServerFrame } from '../protocol/frames';
 import type { AuthContext, Session } from '../types';
 import type { ConnectionGate } from './connection_limits';
 import type { Dispatcher } from './dispatcher';
@@ -70,9 +70,12 @@ class WsSession implements Session {
   missedBeats = 0;
   bufferedAtBeat = 0;
   private dropped = false;
+  /** Its TCP socket holds the frames back until the current work (and its promise chain) is done. */
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    private readonly tcp: Socket,
     readonly clientKey: string,
   ) {
     this.share = new ClientShare(clientKey);
@@ -98,9 +101,27 @@ class WsSession implements Session {
       this.drop();
       return;
     }
-    const text = JSON.stringify(frame);
+    const text = encodeFrame(frame);
     this.sentBytes += text.length;
+    this.cork();
     this.socket.send(text);
+  }
+
+  /**
+   * The frames of one piece of work leave in one write instead of one each: the socket is let go
+   * once the microtasks queued so far have run, so answers that wait on a commit go out with the
+   * notifications of that commit, and nothing waits for a later turn of the event loop.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.tcp.cork();
+    queueMicrotask(() =>
+      process.nextTick(() => {
+        this.corked = false;
+        this.tcp.uncork();
+      }),
+    );
   }
 
   /** Ends the connection at once; its cleanup runs on the socket's close. */
@@ -239,7 +260,7 @@ export function attachWebSocket(
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const socket = req.socket;
-    const session = new WsSession(ws, clientAddress(req));
+    const session = new WsSession(ws, socket, clientAddress(req));
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       session.alive = true;

@@ -58,3 +58,25 @@ export function valueBefore(
   }
   return known ? state : after();
 }
+
+/**
+ * The value at `path` after the commit when its changes alone tell it (one of them covers
+ * `path`); undefined when the stored value must be read.
+ */
+export function valueAfter(changes: readonly TreeChange[], path: readonly string[]): DbValue | null | undefined {
+  let from = -1;
+  for (let i = changes.length - 1; i >= 0; i--) {
+    if (isPrefix((changes[i] as TreeChange).path, path)) {
+      from = i;
+      break;
+    }
+  }
+  if (from < 0) return undefined;
+  const cover = changes[from] as TreeChange;
+  let state = descend(cover.after, path.slice(cover.path.length));
+  for (let i = from + 1; i < changes.length; i++) {
+    const c = changes[i] as TreeChange;
+    if (isPrefix(path, c.path)) state = setIn(state, c.path.slice(path.length), 0, c.after);
+  }
+  return state;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryParams, ServerFrame, WireChild } from '../protocol/frames';
+import { encodeFrame, type QueryParams, type ServerFrame, type WireChild } from '../protocol/frames';
 import type { DbValue } from '../protocol/values';
 import { openStorage } from '../storage/storage';
 import type { Session, TreeWrite } from '../types';
@@ -8,7 +8,7 @@ import { evaluate, parseQuery } from './query';
 import { Subscriptions } from './subscriptions';
 import { TreeStore } from './tree_store';
 
-/** A session that keeps the frames sent to it. */
+/** A session that keeps the frames sent to it, as the client reads them from its text. */
 function fakeSession(id: number): Session & { frames: ServerFrame[] } {
   const frames: ServerFrame[] = [];
   return {
@@ -19,7 +19,7 @@ function fakeSession(id: number): Session & { frames: ServerFrame[] } {
     setAuth: () => undefined,
     onAuthChange: () => undefined,
     onClose: () => undefined,
-    send: (frame) => frames.push(frame),
+    send: (frame) => frames.push(JSON.parse(encodeFrame(frame)) as ServerFrame),
   };
 }
 

@@ -3,10 +3,11 @@
  * share one LiveView, so a commit is worked out once per view and only sent per subscriber.
  * Views are filed by path: a commit reaches only views at, above or below what it wrote.
  */
-import type { WireChild, WireError } from '../protocol/frames';
+import { forgetSharedEncodings, shareEncoding, type WireChild, type WireError } from '../protocol/frames';
 import type { DbValue } from '../protocol/values';
 import { BackendError, type Session, type TreeChange } from '../types';
 import { encodePath } from './path_codec';
+import { valueAfter } from './changes';
 import { PathTrie } from './path_trie';
 import { evaluate, queryKey, type TreeQuery } from './query';
 import { LiveView, plainSnapshot, snapshotValue, type ChildEvent, type ViewSnapshot } from './live_view';
@@ -134,23 +135,29 @@ export class Subscriptions {
     const touched = new Set<View>();
     for (const c of changes) this.trie.collect(c.path, touched);
     if (touched.size === 0) return;
-    // Views over the same children read them once per commit.
+    // What the commit wrote whole is taken from it; the rest is read once per commit for all views.
     const memo = new Map<string, DbValue | null>();
     const read = (path: readonly string[]) => {
       const key = encodePath(path);
       let v = memo.get(key);
       if (v === undefined) {
-        v = this.store.read(path);
+        v = valueAfter(changes, path);
+        if (v === undefined) v = this.store.read(path);
         memo.set(key, v);
       }
       return v;
     };
-    for (const view of touched) {
-      try {
-        this.update(view, changes, read);
-      } catch (error) {
-        this.log(`subscription update at ${view.id.split('\u0000')[0] ?? ''} failed: ${String(error)}`);
+    try {
+      for (const view of touched) {
+        try {
+          this.update(view, changes, read);
+        } catch (error) {
+          this.log(`subscription update at ${view.id.split('\u0000')[0] ?? ''} failed: ${String(error)}`);
+        }
       }
+    } finally {
+      // Frames are serialised as they are sent: nothing of this commit is held after it.
+      forgetSharedEncodings();
     }
   }
 
@@ -158,24 +165,38 @@ export class Subscriptions {
     const { path, query } = view.live;
     const result = view.live.apply(changes, read, () => this.load(path, query));
     if (result.events.length === 0 && !result.primitiveChanged) return;
-    let snapshot = result.fresh;
-    const current = () => (snapshot ??= this.load(path, query));
-    // A write strictly below a node never leaves a leaf there, so the end mark needs no read.
-    const primitive = result.fresh ? result.fresh.primitive : null;
-    for (const member of view.members) {
-      if (member.kind === 'child') {
-        for (const e of result.events) member.session.send(this.eventFrame(member.sid, e));
+    // What every member is sent is worked out and serialised once, whatever their number.
+    const shared = view.members.size > 1 ? shareEncoding : <T>(v: T) => v;
+    const members = [...view.members];
+    if (members.some((m) => m.kind === 'child')) {
+      // A write strictly below a node never leaves a leaf there, so the end mark needs no read.
+      const primitive = result.fresh ? result.fresh.primitive : null;
+      const events = result.events.map((e) => ({ ...e, value: shared(e.value) }));
+      for (const member of members) {
+        if (member.kind !== 'child') continue;
+        for (const e of events) member.session.send(this.eventFrame(member.sid, e));
         member.session.send({ t: 'value', sid: member.sid, value: primitive });
-      } else if (query === null) {
-        // A plain node's value is what is stored there: no need to sort its children.
-        member.session.send({
-          t: 'value',
-          sid: member.sid,
-          value: result.fresh ? snapshotValue(result.fresh) : read(path),
-        });
-      } else {
-        member.session.send(this.valueFrame(member.sid, query, current()));
       }
+    }
+    if (!members.some((m) => m.kind === 'value')) return;
+    let value: DbValue | null;
+    let children: WireChild[] | undefined;
+    if (query === null) {
+      // A plain node's value is what is stored there: no need to sort its children.
+      value = result.fresh ? snapshotValue(result.fresh) : read(path);
+    } else {
+      const snapshot = result.fresh ?? this.load(path, query);
+      value = snapshotValue(snapshot);
+      children = shared(wireChildren(snapshot));
+    }
+    value = shared(value);
+    for (const member of members) {
+      if (member.kind !== 'value') continue;
+      member.session.send(
+        children === undefined
+          ? { t: 'value', sid: member.sid, value }
+          : { t: 'value', sid: member.sid, value, children },
+      );
     }
   }
 

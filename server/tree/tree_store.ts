@@ -20,13 +20,15 @@ function wrap(value: DbValue, rel: readonly string[]): DbValue {
 export class TreeStore {
   private readonly leaves: LeafStore;
   private readonly indexes: TreeIndexes;
+  /** Made once: better-sqlite3 builds a wrapper (and its savepoint texts) per transaction function. */
+  private readonly apply: (writes: readonly TreeWrite[], alsoRun?: () => void) => TreeChange[];
 
-  constructor(
-    private readonly db: Storage,
-    indexDefs: readonly IndexDef[],
-  ) {
+  constructor(db: Storage, indexDefs: readonly IndexDef[]) {
     this.leaves = new LeafStore(db);
     this.indexes = new TreeIndexes(db, this.leaves, indexDefs);
+    this.apply = db.transaction((writes: readonly TreeWrite[], alsoRun?: () => void) =>
+      this.applyWrites(writes, alsoRun),
+    );
   }
 
   read(path: readonly string[]): DbValue | null {
@@ -51,24 +53,26 @@ export class TreeStore {
    * Returns what changed at each written location, once committed.
    */
   commit(writes: readonly TreeWrite[], alsoRun?: () => void): TreeChange[] {
-    return this.db.transaction(() => {
-      alsoRun?.();
-      const changes: TreeChange[] = [];
-      for (const { path, value } of writes) {
-        const before = this.leaves.read(path);
-        // Deleting what is not there changes nothing that anyone could hear of.
-        if (before === null && value === null) continue;
-        const displaced = this.leaves.write(path, value);
-        this.indexes.afterWrite(path, value);
-        if (displaced && value !== null) {
-          // The change is really at the former leaf, which became a map.
-          const at = path.slice(0, displaced.depth);
-          changes.push({ path: at, before: displaced.value, after: wrap(value, path.slice(displaced.depth)) });
-        } else {
-          changes.push({ path, before, after: value });
-        }
+    return this.apply(writes, alsoRun);
+  }
+
+  private applyWrites(writes: readonly TreeWrite[], alsoRun?: () => void): TreeChange[] {
+    alsoRun?.();
+    const changes: TreeChange[] = [];
+    for (const { path, value } of writes) {
+      const before = this.leaves.read(path);
+      // Deleting what is not there changes nothing that anyone could hear of.
+      if (before === null && value === null) continue;
+      const displaced = this.leaves.write(path, value);
+      this.indexes.afterWrite(path, value);
+      if (displaced && value !== null) {
+        // The change is really at the former leaf, which became a map.
+        const at = path.slice(0, displaced.depth);
+        changes.push({ path: at, before: displaced.value, after: wrap(value, path.slice(displaced.depth)) });
+      } else {
+        changes.push({ path, before, after: value });
       }
-      return changes;
-    })();
+    }
+    return changes;
   }
 }
