@@ -15,6 +15,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (p TEXT PRIMARY KEY, v TE
 
 type Row = [string, string];
 
+const JOINED = '\u0002';
+
 /** The JSON of a stored leaf, with a short way for the common texts and numbers. */
 function parseLeaf(json: string): Primitive {
   if (json.charCodeAt(0) === 34) return json.indexOf('\\') < 0 ? json.slice(1, -1) : (JSON.parse(json) as string);
@@ -29,6 +31,8 @@ export class LeafStore {
   private readonly belowPage: Statement<[string, string, number], Row>;
   private readonly belowRootPage: Statement<[string, number], Row>;
   private readonly belowRoot: Statement<[], Row>;
+  private readonly belowJoined: Statement<[string, string], string>;
+  private readonly belowRootJoined: Statement<[], string>;
   private readonly deleteExact: Statement<[string]>;
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAllBelowRoot: Statement<[]>;
@@ -39,14 +43,23 @@ export class LeafStore {
   constructor(db: Storage) {
     db.exec(SCHEMA);
     this.exact = db.prepare('SELECT v FROM tree_leaves WHERE p = ?');
-    this.below = db.prepare<[string, string], Row>('SELECT p, v FROM tree_leaves WHERE p > ? AND p < ?').raw(true);
+    this.below = db
+      .prepare<[string, string], Row>('SELECT p, v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p')
+      .raw(true);
     this.belowPage = db
       .prepare<[string, string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p LIMIT ?')
       .raw(true);
     this.belowRootPage = db
       .prepare<[string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ?')
       .raw(true);
-    this.belowRoot = db.prepare<[], Row>("SELECT p, v FROM tree_leaves WHERE p > ''").raw(true);
+    this.belowRoot = db.prepare<[], Row>("SELECT p, v FROM tree_leaves WHERE p > '' ORDER BY p").raw(true);
+    // One text per row (path, U+0002, JSON), which neither part holds: a third cheaper to hand over than a pair.
+    this.belowJoined = db
+      .prepare<[string, string], string>('SELECT p || char(2) || v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p')
+      .pluck(true);
+    this.belowRootJoined = db
+      .prepare<[], string>("SELECT p || char(2) || v FROM tree_leaves WHERE p > '' ORDER BY p")
+      .pluck(true);
     this.deleteExact = db.prepare('DELETE FROM tree_leaves WHERE p = ?');
     this.deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE p > ? AND p < ?');
     this.deleteAllBelowRoot = db.prepare("DELETE FROM tree_leaves WHERE p > ''");
@@ -77,30 +90,40 @@ export class LeafStore {
     const root: DbMap = newMap();
     let empty = true;
     const skip = path.length === 0 ? 0 : encoded.length + 1;
-    // Rows come in stored order, so a child's rows are contiguous: keep the maps of the last row's branch.
-    const branchKeys: string[] = [];
-    const branchMaps: DbMap[] = [root];
-    for (const [p, v] of this.rowsBelow(encoded)) {
+    // Rows come in stored order, so a child's rows are contiguous: keep the maps of the last row's
+    // branch, and where each of its segments ends, and look only at what differs from that row.
+    const maps: DbMap[] = [root];
+    const ends: number[] = [];
+    let last = '';
+    const { low, high } = belowBounds(encoded);
+    const rows = high === null ? this.belowRootJoined.iterate() : this.belowJoined.iterate(low, high);
+    for (const row of rows) {
       empty = false;
-      const rel = (skip === 0 ? p : p.slice(skip)).split(SEP);
-      const parents = rel.length - 1;
+      const cut = row.indexOf(JOINED);
+      const p = row.slice(0, cut);
+      const n = Math.min(p.length, last.length);
+      let same = skip;
+      while (same < n && p.charCodeAt(same) === last.charCodeAt(same)) same++;
       let depth = 0;
-      while (depth < parents && depth < branchKeys.length && branchKeys[depth] === rel[depth]) depth++;
-      branchKeys.length = depth;
-      branchMaps.length = depth + 1;
-      let map = branchMaps[depth] as DbMap;
-      for (; depth < parents; depth++) {
-        const key = rel[depth] as string;
+      while (depth < ends.length && (ends[depth] as number) < same) depth++;
+      maps.length = depth + 1;
+      ends.length = depth;
+      let map = maps[depth] as DbMap;
+      let start = depth === 0 ? skip : (ends[depth - 1] as number) + 1;
+      for (let sep = p.indexOf(SEP, start); sep >= 0; sep = p.indexOf(SEP, start)) {
+        const key = p.slice(start, sep);
         let next = Object.hasOwn(map, key) ? map[key] : undefined;
         if (!isDbMap(next)) {
           next = newMap();
           putChild(map, key, next);
         }
         map = next;
-        branchKeys.push(key);
-        branchMaps.push(map);
+        maps.push(map);
+        ends.push(sep);
+        start = sep + 1;
       }
-      putChild(map, rel[parents] as string, parseLeaf(v));
+      putChild(map, p.slice(start), parseLeaf(row.slice(cut + 1)));
+      last = p;
     }
     return empty ? null : root;
   }

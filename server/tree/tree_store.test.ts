@@ -46,6 +46,19 @@ describe('tree store', () => {
     expect(store.read([])).toEqual({ a: store.read(['a']) });
   });
 
+  it('reads nodes whose keys begin with one another, at every depth', () => {
+    const store = memoryStore();
+    // Stored in text order, rows of such keys interleave with their neighbours' branches.
+    const value = JSON.parse(
+      '{"a": {"x": {"y": 1}, "xz": 2, "x y": {"q": "s\\"t"}}, "ab": {"x": 3}, "a b": 4, "b": {"c": {"d": {"e": 5}}, "cd": 6}}',
+    ) as DbValue;
+    store.commit([{ path: ['n'], value }]);
+    expect(store.read(['n'])).toEqual(value);
+    expect(store.read([])).toEqual({ n: value });
+    expect(store.read(['n', 'a'])).toEqual((value as Record<string, DbValue>).a);
+    expect(store.read(['n', 'b', 'c'])).toEqual({ d: { e: 5 } });
+  });
+
   it.each<[string, TreeWrite[], DbValue | null]>([
     ['a leaf replaced by a map', [{ path: ['n', 'x', 'y'], value: 1 }], { x: { y: 1 }, z: 2 }],
     ['a map replaced by a leaf', [{ path: ['n'], value: 'flat' }], 'flat'],
