@@ -40,7 +40,7 @@ export class PointsQueue {
   /** Keeps the operation on the device, then sends it; completes with the card's score after it. */
   async submit(op: PointsOperation): Promise<number> {
     // Those of an earlier run first, or keeping this one would drop them from the device.
-    this.restored ??= this.restore();
+    this.restored ??= this.restore(op.staffUid);
     await this.restored;
     const entry: Entry = { op, repeat: false, failing: false, since: Date.now(), done: [] };
     const result = new Promise<number>((resolve, reject) => entry.done.push({ resolve, reject }));
