@@ -11,7 +11,10 @@ describe('the table form of query results', () => {
       'records that lack fields others have, with fields of every leaf type',
       [child('a', { email: 'a@x.it' }), child('b', { score: -2, ok: true }), child('c', { ok: false, email: '' })],
     ],
-    ['a field and a key named like object internals', [child('__proto__', JSON.parse('{"__proto__": 1, "x": 2}'))]],
+    [
+      'fields and keys named like object internals, present in one record only',
+      [child('__proto__', JSON.parse('{"__proto__": 1, "constructor": 2}')), child('b', { x: 3 })],
+    ],
     ['no children', []],
   ])('gives back exactly the children, in order: %s', (_name, children) => {
     const table = toRows(children);

@@ -8,6 +8,8 @@ import type { WireChild } from './frames';
 import { isDbMap, type DbMap, type DbValue } from './values';
 
 type Leaf = string | number | boolean;
+/** A child as a result lists it (it may carry more than its key and value). */
+type Child = Pick<WireChild, 'key' | 'value'>;
 /** A child's key, then its value of each field in order; null where the child has no such field. */
 export type WireRow = [string, ...(Leaf | null)[]];
 
@@ -19,26 +21,47 @@ export interface WireRows {
 /** More fields than this and the children are not records of one kind: the plain form is kept. */
 const MAX_FIELDS = 32;
 
-/** The table of `children`, or null when one of them is a leaf or holds a map. */
-export function toRows(children: readonly WireChild[]): WireRows | null {
-  const index = new Map<string, number>();
+/** The fields of all the children in order of first sight, or null when one is a leaf or holds a map. */
+function fieldsOf(children: readonly Child[]): string[] | null {
   const fields: string[] = [];
+  const seen = new Set<string>();
+  let last: string[] = [];
   for (const child of children) {
-    if (!isDbMap(child.value)) return null;
-    for (const name of Object.keys(child.value)) {
-      if (isDbMap(child.value[name])) return null;
-      if (index.has(name)) continue;
+    const value = child.value;
+    if (!isDbMap(value)) return null;
+    const names = Object.keys(value);
+    // Records of one kind list the same fields in the same order: nothing new to look up.
+    const same = names.length === last.length && names.every((name, i) => name === last[i]);
+    for (const name of names) {
+      if (isDbMap(value[name])) return null;
+      if (same || seen.has(name)) continue;
       if (fields.length === MAX_FIELDS) return null;
-      index.set(name, fields.length);
+      seen.add(name);
       fields.push(name);
     }
+    last = names;
   }
-  const rows = children.map((child) => {
-    const row: WireRow = [child.key, ...new Array<Leaf | null>(fields.length).fill(null)];
+  return fields;
+}
+
+/** The table of `children`, or null when one of them is a leaf or holds a map. */
+export function toRows(children: readonly Child[]): WireRows | null {
+  const fields = fieldsOf(children);
+  if (fields === null) return null;
+  const rows: WireRow[] = new Array(children.length);
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i] as Child;
     const value = child.value as DbMap;
-    for (const name of Object.keys(value)) row[(index.get(name) as number) + 1] = value[name] as Leaf;
-    return row;
-  });
+    const row = new Array<Leaf | null>(fields.length + 1) as WireRow;
+    row[0] = child.key;
+    for (let f = 0; f < fields.length; f++) {
+      const name = fields[f] as string;
+      const leaf = value[name];
+      // Only own fields: a missing "constructor" must not read the inherited one.
+      row[f + 1] = leaf !== undefined && Object.hasOwn(value, name) ? (leaf as Leaf) : null;
+    }
+    rows[i] = row;
+  }
   return { fields, rows };
 }
 

@@ -79,9 +79,9 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
     requireRead(session.getAuth(), path, query);
     if (query === null) return { value: ctx.store.read(path) };
     const snapshot = ctx.subs.load(path, query);
-    const children = snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
-    const table = frame.form === 'rows' && snapshot.primitive === null ? toRows(children) : null;
+    const table = frame.form === 'rows' && snapshot.primitive === null ? toRows(snapshot.entries) : null;
     if (table) return { table };
+    const children = snapshot.entries.map((e) => ({ key: e.key, value: e.value }));
     // Sent once: the children alone carry a map result (a whole card list is large).
     return snapshot.primitive !== null ? { value: snapshotValue(snapshot), children } : { children };
   });
