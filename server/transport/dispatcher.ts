@@ -46,7 +46,8 @@ export class Dispatcher {
       const out: ServerFrame = id === null ? { t: 'error', error } : { t: 'res', id, ok: false, error };
       session.send(out);
     };
-    if (Buffer.byteLength(raw) > maxBytes) {
+    // A character takes at most 3 bytes: only long texts need counting.
+    if (raw.length * 3 > maxBytes && Buffer.byteLength(raw) > maxBytes) {
       fail({ code: 'payload-too-large', message: `frame larger than ${maxBytes} bytes` });
       return;
     }

@@ -7,7 +7,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Storage } from '../storage/storage';
 import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
-import { belowBounds, encodePath, SEP } from './path_codec';
+import { belowBounds, decodePath, encodePath, nodeEnd, SEP } from './path_codec';
 import { newMap, putChild } from './build_map';
 import type { Primitive } from './value_order';
 
@@ -31,14 +31,15 @@ export class LeafStore {
   private readonly belowPage: Statement<[string, string, number], Row>;
   private readonly belowRootPage: Statement<[string, number], Row>;
   private readonly belowRoot: Statement<[], Row>;
-  private readonly belowJoined: Statement<[string, string], string>;
-  private readonly belowRootJoined: Statement<[], string>;
+  private readonly nodeJoined: Statement<[string, string], string>;
+  private readonly allJoined: Statement<[], string>;
+  private readonly before: Statement<[string], Row>;
+  private readonly deleteNode: Statement<[string, string]>;
+  private readonly deleteAll: Statement<[]>;
+  private readonly anyInNode: Statement<[string, string]>;
   private readonly deleteExact: Statement<[string]>;
-  private readonly deleteBelow: Statement<[string, string]>;
-  private readonly deleteAllBelowRoot: Statement<[]>;
   private readonly insert: Statement<[string, string]>;
   private readonly any: Statement<[]>;
-  private readonly anyBelow: Statement<[string, string]>;
 
   constructor(db: Storage) {
     db.exec(SCHEMA);
@@ -53,19 +54,22 @@ export class LeafStore {
       .prepare<[string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ?')
       .raw(true);
     this.belowRoot = db.prepare<[], Row>("SELECT p, v FROM tree_leaves WHERE p > '' ORDER BY p").raw(true);
+    // A node and its descendants: its own row (a leaf) first, then the rows below it.
     // One text per row (path, U+0002, JSON), which neither part holds: a third cheaper to hand over than a pair.
-    this.belowJoined = db
-      .prepare<[string, string], string>('SELECT p || char(2) || v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p')
+    this.nodeJoined = db
+      .prepare<[string, string], string>('SELECT p || char(2) || v FROM tree_leaves WHERE p >= ? AND p < ? ORDER BY p')
       .pluck(true);
-    this.belowRootJoined = db
-      .prepare<[], string>("SELECT p || char(2) || v FROM tree_leaves WHERE p > '' ORDER BY p")
-      .pluck(true);
+    this.allJoined = db.prepare<[], string>('SELECT p || char(2) || v FROM tree_leaves ORDER BY p').pluck(true);
+    // A leaf above a path is the row right before it: anything between would lie below that leaf.
+    this.before = db
+      .prepare<[string], Row>('SELECT p, v FROM tree_leaves WHERE p < ? ORDER BY p DESC LIMIT 1')
+      .raw(true);
+    this.deleteNode = db.prepare('DELETE FROM tree_leaves WHERE p >= ? AND p < ?');
+    this.deleteAll = db.prepare('DELETE FROM tree_leaves');
+    this.anyInNode = db.prepare('SELECT 1 FROM tree_leaves WHERE p >= ? AND p < ? LIMIT 1');
     this.deleteExact = db.prepare('DELETE FROM tree_leaves WHERE p = ?');
-    this.deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE p > ? AND p < ?');
-    this.deleteAllBelowRoot = db.prepare("DELETE FROM tree_leaves WHERE p > ''");
     this.insert = db.prepare('INSERT INTO tree_leaves (p, v) VALUES (?, ?)');
     this.any = db.prepare('SELECT 1 FROM tree_leaves LIMIT 1');
-    this.anyBelow = db.prepare('SELECT 1 FROM tree_leaves WHERE p > ? AND p < ? LIMIT 1');
   }
 
   /** True when nothing at all is stored. */
@@ -77,16 +81,12 @@ export class LeafStore {
   exists(path: readonly string[]): boolean {
     const encoded = encodePath(path);
     if (encoded === '') return !this.isEmpty();
-    if (this.exact.get(encoded)) return true;
-    const { low, high } = belowBounds(encoded);
-    return high !== null && this.anyBelow.get(low, high) !== undefined;
+    return this.anyInNode.get(encoded, nodeEnd(encoded)) !== undefined;
   }
 
   /** The value at `path`, null when nothing is stored there. */
   read(path: readonly string[]): DbValue | null {
     const encoded = encodePath(path);
-    const leaf = this.exact.get(encoded);
-    if (leaf) return parseLeaf(leaf.v);
     const root: DbMap = newMap();
     let empty = true;
     const skip = path.length === 0 ? 0 : encoded.length + 1;
@@ -95,12 +95,16 @@ export class LeafStore {
     const maps: DbMap[] = [root];
     const ends: number[] = [];
     let last = '';
-    const { low, high } = belowBounds(encoded);
-    const rows = high === null ? this.belowRootJoined.iterate() : this.belowJoined.iterate(low, high);
+    const rows = encoded === '' ? this.allJoined.iterate() : this.nodeJoined.iterate(encoded, nodeEnd(encoded));
     for (const row of rows) {
-      empty = false;
       const cut = row.indexOf(JOINED);
       const p = row.slice(0, cut);
+      if (empty && p === encoded) {
+        // A leaf has nothing below it.
+        rows.return?.();
+        return parseLeaf(row.slice(cut + 1));
+      }
+      empty = false;
       const n = Math.min(p.length, last.length);
       let same = skip;
       while (same < n && p.charCodeAt(same) === last.charCodeAt(same)) same++;
@@ -158,18 +162,14 @@ export class LeafStore {
    */
   write(path: readonly string[], value: DbValue | null): { depth: number; value: Primitive } | null {
     const encoded = encodePath(path);
-    this.deleteExact.run(encoded);
-    const { low, high } = belowBounds(encoded);
-    if (high === null) this.deleteAllBelowRoot.run();
-    else this.deleteBelow.run(low, high);
+    if (encoded === '') this.deleteAll.run();
+    else this.deleteNode.run(encoded, nodeEnd(encoded));
     if (value === null) return null;
     let displaced: { depth: number; value: Primitive } | null = null;
-    for (let depth = 0; depth < path.length; depth++) {
-      const ancestor = encodePath(path.slice(0, depth));
-      const leaf = this.exact.get(ancestor);
-      if (!leaf) continue;
-      this.deleteExact.run(ancestor);
-      displaced = { depth, value: parseLeaf(leaf.v) };
+    const row = path.length > 0 ? this.before.get(encoded) : undefined;
+    if (row && (row[0] === '' || encoded.startsWith(row[0] + SEP))) {
+      this.deleteExact.run(row[0]);
+      displaced = { depth: decodePath(row[0]).length, value: parseLeaf(row[1]) };
     }
     this.insertValue(encoded, value);
     return displaced;

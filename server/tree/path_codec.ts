@@ -20,3 +20,8 @@ export function belowBounds(encoded: string): { low: string; high: string | null
   if (encoded === '') return { low: '', high: null };
   return { low: encoded + SEP, high: encoded + AFTER_SEP };
 }
+
+/** Exclusive upper bound of a non-root node's own text and the texts below it (from the text itself). */
+export function nodeEnd(encoded: string): string {
+  return encoded + AFTER_SEP;
+}

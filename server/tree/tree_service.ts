@@ -1,4 +1,5 @@
 /** The realtime tree: stored in SQLite, checked against the access rules, live for every connected client. */
+import type { Statement } from 'better-sqlite3';
 import type { Storage } from '../storage/storage';
 import type { RulesEngine } from '../rules/rules_engine';
 import type { Dispatcher } from '../transport/dispatcher';
@@ -33,6 +34,9 @@ export class TreeService implements TreeAdmin {
   private readonly now: () => number;
   private batch: Batch | null = null;
   private identities: IdentityWatch | null = null;
+  /** The batch's transaction statements, prepared once rather than parsed at every turn. */
+  private readonly begin: Statement;
+  private readonly end: Statement;
 
   constructor(private readonly options: TreeServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -41,6 +45,8 @@ export class TreeService implements TreeAdmin {
       field: field.split('/').filter((s) => s.length > 0),
     }));
     this.store = new TreeStore(options.db, defs);
+    this.begin = options.db.prepare('BEGIN IMMEDIATE');
+    this.end = options.db.prepare('COMMIT');
     this.subs = new Subscriptions(this.store, options.log);
   }
 
@@ -72,7 +78,7 @@ export class TreeService implements TreeAdmin {
       return;
     }
     try {
-      this.options.db.exec('COMMIT');
+      this.end.run();
     } catch (error) {
       if (this.options.db.inTransaction) this.options.db.exec('ROLLBACK');
       for (const settle of batch.settle) settle(error);
@@ -156,7 +162,7 @@ export class TreeService implements TreeAdmin {
   /** The batch of this turn, opened when needed; its transaction holds the write lock from the start. */
   private openBatch(): Batch {
     if (this.batch) return this.batch;
-    this.options.db.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     const batch: Batch = { changes: [], settle: [] };
     this.batch = batch;
     setImmediate(() => this.flush());

@@ -61,6 +61,8 @@ describe('tree store', () => {
 
   it.each<[string, TreeWrite[], DbValue | null]>([
     ['a leaf replaced by a map', [{ path: ['n', 'x', 'y'], value: 1 }], { x: { y: 1 }, z: 2 }],
+    ['a leaf kept beside a key it begins', [{ path: ['n', 'xy', 'q'], value: 1 }], { x: 'leaf', xy: { q: 1 }, z: 2 }],
+    ['a leaf kept beside a deeper write', [{ path: ['n', 'y', 'q'], value: 1 }], { x: 'leaf', y: { q: 1 }, z: 2 }],
     ['a map replaced by a leaf', [{ path: ['n'], value: 'flat' }], 'flat'],
     ['a child removed', [{ path: ['n', 'z'], value: null }], { x: 'leaf' }],
     [
