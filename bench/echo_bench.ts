@@ -23,14 +23,14 @@ function roundTrip(ws: WebSocket, frame: string): Promise<void> {
 /** A frame of about `bytes` bytes, JSON like the app's. */
 export const echoFrame = (bytes: number) => JSON.stringify({ t: 'echo', pad: 'x'.repeat(Math.max(0, bytes - 22)) });
 
-/** Milliseconds of each of `samples` round trips, after a few that warm up. */
-export async function echoRoundTrips(url: string, samples: number, frame: string): Promise<number[]> {
+/** Milliseconds of each of `samples` round trips, after `warmUp` that are not counted. */
+export async function echoRoundTrips(url: string, samples: number, frame: string, warmUp = 50): Promise<number[]> {
   const ws = await connect(url);
   const took: number[] = [];
-  for (let n = 0; n < samples + 50; n++) {
+  for (let n = 0; n < samples + warmUp; n++) {
     const t = performance.now();
     await roundTrip(ws, frame);
-    if (n >= 50) took.push(performance.now() - t);
+    if (n >= warmUp) took.push(performance.now() - t);
   }
   ws.close();
   return took;

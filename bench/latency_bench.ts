@@ -11,6 +11,9 @@ import { customerEmail, customerUid } from './load_data';
 import { seenDelays } from './seen_delays';
 import { percentile, reportRatio, REPEATS } from './stats';
 
+/** Turns each repeat is taken in; `samples` is a multiple of it. */
+const TURNS = 10;
+
 export async function latencyBench(
   url: string,
   staffToken: string,
@@ -29,16 +32,28 @@ export async function latencyBench(
   try {
     let written = 0;
     for (let r = 0; r < REPEATS; r++) {
-      echo.push(percentile(await echoRoundTrips(echoUrl, samples, echoFrame(120)), 95));
-      const delays = await seenDelays({
-        samples,
-        warmUp: 50,
-        follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(written + n))),
-        write: (n) => writer.db.ref(path).set(String(written + n)),
-      });
-      written += samples + 50;
-      plain.push(percentile(delays, 95));
-      counter.push(percentile(await counterRoundTrips(writer.db, writer.uid, reader.db, customer, samples), 95));
+      // In short turns, so that a burst of the machine's other work falls on all three alike.
+      const e: number[] = [];
+      const p: number[] = [];
+      const c: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        const warmUp = r === 0 && turn === 0 ? 50 : 5;
+        e.push(...(await echoRoundTrips(echoUrl, samples / TURNS, echoFrame(120), warmUp)));
+        const from = written;
+        p.push(
+          ...(await seenDelays({
+            samples: samples / TURNS,
+            warmUp,
+            follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(from + n))),
+            write: (n) => writer.db.ref(path).set(String(from + n)),
+          })),
+        );
+        written += samples / TURNS + warmUp;
+        c.push(...(await counterRoundTrips(writer.db, writer.uid, reader.db, customer, samples / TURNS, warmUp)));
+      }
+      echo.push(percentile(e, 95));
+      plain.push(percentile(p, 95));
+      counter.push(percentile(c, 95));
     }
   } finally {
     writer.close();
@@ -66,12 +81,13 @@ async function counterRoundTrips(
   customer: DatabaseClient,
   i: number,
   samples: number,
+  warmUp: number,
 ): Promise<number[]> {
   const uid = customerUid(i);
   const start = (await staff.ref(`cards/${uid}/score`).get()).value as number;
   return seenDelays({
     samples,
-    warmUp: 50,
+    warmUp,
     follow: (onEvent) =>
       customer.ref(`cards/${uid}`).onValue((snap) => {
         const score = snap.child('score').value as number;

@@ -76,11 +76,11 @@ try {
         rss <= MEMORY_GOAL_MB,
       );
     await searchPageBench(url, PASSWORD, CUSTOMERS);
-    await startBench(url, quick ? 5 : 15);
   } finally {
     await backend.stop();
   }
   // On a backend of its own with the demo data, so that the loaded one's work does not weigh on it.
+  await startBench(appDir, quick ? 5 : 15);
   await counterUiBench(appDir);
   await messagesPageBench(appDir);
 } finally {
