@@ -16,6 +16,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (p TEXT PRIMARY KEY, v TE
 type Row = [string, string];
 
 const JOINED = '\u0002';
+/** Rows handed over at once by a read. */
+const READ_PAGE = 2000;
 
 /** The JSON of a stored leaf, with a short way for the common texts and numbers. */
 function parseLeaf(json: string): Primitive {
@@ -31,8 +33,8 @@ export class LeafStore {
   private readonly belowPage: Statement<[string, string, number], Row>;
   private readonly belowRootPage: Statement<[string, number], Row>;
   private readonly belowRoot: Statement<[], Row>;
-  private readonly nodeJoined: Statement<[string, string], string>;
-  private readonly allJoined: Statement<[], string>;
+  private readonly belowJoined: Statement<[string, string], string>;
+  private readonly belowRootJoined: Statement<[string], string>;
   private readonly before: Statement<[string], Row>;
   private readonly deleteNode: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
@@ -54,12 +56,17 @@ export class LeafStore {
       .prepare<[string, number], Row>('SELECT p, v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ?')
       .raw(true);
     this.belowRoot = db.prepare<[], Row>("SELECT p, v FROM tree_leaves WHERE p > '' ORDER BY p").raw(true);
-    // A node and its descendants: its own row (a leaf) first, then the rows below it.
-    // One text per row (path, U+0002, JSON), which neither part holds: a third cheaper to hand over than a pair.
-    this.nodeJoined = db
-      .prepare<[string, string], string>('SELECT p || char(2) || v FROM tree_leaves WHERE p >= ? AND p < ? ORDER BY p')
+    // The rows below a node, a page at a time from after a given row, each row one text
+    // (path, U+0002, JSON; neither part holds that character): arrays cost less to hand over than
+    // an iterator for the small nodes most reads are, and pages keep a whole table's read in bounds.
+    this.belowJoined = db
+      .prepare<[string, string], string>(
+        `SELECT p || char(2) || v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p LIMIT ${READ_PAGE}`,
+      )
       .pluck(true);
-    this.allJoined = db.prepare<[], string>('SELECT p || char(2) || v FROM tree_leaves ORDER BY p').pluck(true);
+    this.belowRootJoined = db
+      .prepare<[string], string>(`SELECT p || char(2) || v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ${READ_PAGE}`)
+      .pluck(true);
     // A leaf above a path is the row right before it: anything between would lie below that leaf.
     this.before = db
       .prepare<[string], Row>('SELECT p, v FROM tree_leaves WHERE p < ? ORDER BY p DESC LIMIT 1')
@@ -87,6 +94,9 @@ export class LeafStore {
   /** The value at `path`, null when nothing is stored there. */
   read(path: readonly string[]): DbValue | null {
     const encoded = encodePath(path);
+    // Most reads are of a leaf: a probe of the key is cheaper than a range.
+    const leaf = this.exact.get(encoded);
+    if (leaf) return parseLeaf(leaf.v);
     const root: DbMap = newMap();
     let empty = true;
     const skip = path.length === 0 ? 0 : encoded.length + 1;
@@ -95,39 +105,39 @@ export class LeafStore {
     const maps: DbMap[] = [root];
     const ends: number[] = [];
     let last = '';
-    const rows = encoded === '' ? this.allJoined.iterate() : this.nodeJoined.iterate(encoded, nodeEnd(encoded));
-    for (const row of rows) {
-      const cut = row.indexOf(JOINED);
-      const p = row.slice(0, cut);
-      if (empty && p === encoded) {
-        // A leaf has nothing below it.
-        rows.return?.();
-        return parseLeaf(row.slice(cut + 1));
-      }
-      empty = false;
-      const n = Math.min(p.length, last.length);
-      let same = skip;
-      while (same < n && p.charCodeAt(same) === last.charCodeAt(same)) same++;
-      let depth = 0;
-      while (depth < ends.length && (ends[depth] as number) < same) depth++;
-      maps.length = depth + 1;
-      ends.length = depth;
-      let map = maps[depth] as DbMap;
-      let start = depth === 0 ? skip : (ends[depth - 1] as number) + 1;
-      for (let sep = p.indexOf(SEP, start); sep >= 0; sep = p.indexOf(SEP, start)) {
-        const key = p.slice(start, sep);
-        let next = Object.hasOwn(map, key) ? map[key] : undefined;
-        if (!isDbMap(next)) {
-          next = newMap();
-          putChild(map, key, next);
+    const { low, high } = belowBounds(encoded);
+    for (let after = low, more = true; more;) {
+      const page = high === null ? this.belowRootJoined.all(after) : this.belowJoined.all(after, high);
+      more = page.length === READ_PAGE;
+      for (const row of page) {
+        const cut = row.indexOf(JOINED);
+        const p = row.slice(0, cut);
+        empty = false;
+        const n = Math.min(p.length, last.length);
+        let same = skip;
+        while (same < n && p.charCodeAt(same) === last.charCodeAt(same)) same++;
+        let depth = 0;
+        while (depth < ends.length && (ends[depth] as number) < same) depth++;
+        maps.length = depth + 1;
+        ends.length = depth;
+        let map = maps[depth] as DbMap;
+        let start = depth === 0 ? skip : (ends[depth - 1] as number) + 1;
+        for (let sep = p.indexOf(SEP, start); sep >= 0; sep = p.indexOf(SEP, start)) {
+          const key = p.slice(start, sep);
+          let next = Object.hasOwn(map, key) ? map[key] : undefined;
+          if (!isDbMap(next)) {
+            next = newMap();
+            putChild(map, key, next);
+          }
+          map = next;
+          maps.push(map);
+          ends.push(sep);
+          start = sep + 1;
         }
-        map = next;
-        maps.push(map);
-        ends.push(sep);
-        start = sep + 1;
+        putChild(map, p.slice(start), parseLeaf(row.slice(cut + 1)));
+        last = p;
       }
-      putChild(map, p.slice(start), parseLeaf(row.slice(cut + 1)));
-      last = p;
+      after = last;
     }
     return empty ? null : root;
   }

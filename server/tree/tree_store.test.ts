@@ -59,6 +59,16 @@ describe('tree store', () => {
     expect(store.read(['n', 'b', 'c'])).toEqual({ d: { e: 5 } });
   });
 
+  it('reads a node of many rows whole, across the pages it is read in', () => {
+    const store = memoryStore();
+    const value: Record<string, DbValue> = {};
+    // Three leaves a child: pages of whatever size end inside some child's rows.
+    for (let i = 0; i < 3001; i++) value[`k${i}`] = { a: i, b: { c: `t${i}`, d: i % 2 === 0 } };
+    store.commit([{ path: ['big'], value }]);
+    expect(store.read(['big'])).toEqual(value);
+    expect(store.read([])).toEqual({ big: value });
+  });
+
   it.each<[string, TreeWrite[], DbValue | null]>([
     ['a leaf replaced by a map', [{ path: ['n', 'x', 'y'], value: 1 }], { x: { y: 1 }, z: 2 }],
     ['a leaf kept beside a key it begins', [{ path: ['n', 'xy', 'q'], value: 1 }], { x: 'leaf', xy: { q: 1 }, z: 2 }],
