@@ -30,6 +30,8 @@ export async function latencyBench(
   const plain: number[] = [];
   const counter: number[] = [];
   try {
+    // The echo server's code compiled too, as the backend's is by the benchmarks before.
+    await echoRoundTrips(echoUrl, 0, echoFrame(120), 2000);
     let written = 0;
     for (let r = 0; r < REPEATS; r++) {
       // In short turns, so that a burst of the machine's other work falls on all three alike.
