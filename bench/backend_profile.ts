@@ -95,6 +95,8 @@ try {
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
+  // A failed run must not leave the backend behind.
+  process.once('exit', () => child.kill('SIGKILL'));
   const staff = demoAccounts.find((a) => a.key === 'staff');
   const token = await signIn(url, staff?.email ?? '', PASSWORD);
   const clients = await Promise.all(Array.from({ length: CLIENTS }, () => openClient(url, token)));
