@@ -230,7 +230,7 @@ export function databaseContract(
       it("pages back through a customer's records, newest first, with no record twice or missing", async () => {
         const ref = fresh();
         const mine: string[] = [];
-        const all: Record<string, unknown> = {};
+        const all: Record<string, { user_id: string; add: number }> = {};
         for (let i = 0; i < 23; i++) {
           const key = ref.push().key as string;
           const user = i % 4 === 0 ? 'other' : 'me';
