@@ -5,85 +5,30 @@
  * database, so what a finished deletion or export holds is proven on the local backend, which runs
  * the same logic (server/hostile/account_data.test.ts).
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-  type Auth,
-} from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { deleteApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_CALL_TIMEOUT_MS } from '../../services/account_service';
-import type { AuthPort, FunctionsPort } from '../ports';
+import type { AuthPort } from '../ports';
+import * as emulator from './emulator_callers';
+import { admin, codeOf, emulatorsRunning, PASSWORD, STAFF_EMAIL } from './emulator_callers';
 import { createFirebaseAuth } from './firebase_auth';
-import { createFirebaseFunctions } from './firebase_functions';
 
-const env = process.env;
-const authHost = env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-const functionsHost = env.FUNCTIONS_EMULATOR_HOST ?? '';
-const projectId = env.GCLOUD_PROJECT ?? '';
-const PASSWORD = 'velmora123';
-/** On the staff list of firebase/remoteconfig.template.json, which the functions read here. */
-const STAFF_EMAIL = 'staff@velmora.example';
-
-interface Caller {
-  app: FirebaseApp;
-  sdkAuth: Auth;
-  auth: AuthPort;
-  functions: FunctionsPort;
-}
+/** A caller with the app's own authentication adapter over its sign-in. */
+type Caller = emulator.Caller & { auth: AuthPort };
+const withPort = <C extends emulator.Caller>(c: C): C & { auth: AuthPort } => ({
+  ...c,
+  auth: createFirebaseAuth(c.sdkAuth),
+});
+const caller = (): Caller => withPort(emulator.caller());
+const signedIn = async (email: string): Promise<Caller & { uid: string }> => withPort(await emulator.signedIn(email));
 
 async function accountExists(uid: string): Promise<boolean> {
-  const res = await fetch(
-    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
-    {
-      method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({ localId: [uid] }),
-    },
-  );
-  return Boolean(((await res.json()) as { users?: unknown[] }).users?.length);
+  const { users } = (await admin('accounts:lookup', { localId: [uid] })) as { users?: unknown[] };
+  return Boolean(users?.length);
 }
 
-async function verify(uid: string): Promise<void> {
-  await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
-    method: 'POST',
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify({ localId: uid, emailVerified: true }),
-  });
-}
-
-let made = 0;
-function caller(): Caller {
-  const app = initializeApp({ apiKey: 'emulator-key', projectId }, `account-test-${++made}`);
-  const sdkAuth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(sdkAuth, `http://${authHost}`, { disableWarnings: true });
-  const functions = getFunctions(app, env.FIREBASE_FUNCTIONS_REGION);
-  const [host, port] = functionsHost.split(':');
-  connectFunctionsEmulator(functions, host as string, Number(port));
-  return { app, sdkAuth, auth: createFirebaseAuth(sdkAuth), functions: createFirebaseFunctions(functions) };
-}
-
-/** A new verified account, signed in again so that the sign-in function sets its claim. */
-async function signedIn(email: string): Promise<Caller & { uid: string }> {
-  const c = caller();
-  const { user } = await createUserWithEmailAndPassword(c.sdkAuth, email, PASSWORD);
-  await verify(user.uid);
-  await signInWithEmailAndPassword(c.sdkAuth, email, PASSWORD);
-  return { ...c, uid: user.uid };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  return promise.then(
-    (value) => `answered ${JSON.stringify(value)}`,
-    (error: { code?: string }) => error.code ?? 'no code',
-  );
-}
-
-const run = Boolean(authHost && functionsHost && projectId);
+const run = emulatorsRunning;
 
 describe.skipIf(!run)('the customer’s own account on the emulators', () => {
   const callers: Caller[] = [];

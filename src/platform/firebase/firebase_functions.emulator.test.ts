@@ -3,82 +3,33 @@
  * Functions emulators (scripts/firebase_emulators.ts): as staff, as a customer and signed out.
  */
 import fs from 'node:fs';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getIdTokenResult,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-  type Auth,
-} from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import { deleteApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, getIdTokenResult } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEWS_TOPIC } from '../../../firebase/functions/src/logic/news_announcement';
-import type { FunctionsPort } from '../ports';
-import { createFirebaseFunctions } from './firebase_functions';
+import {
+  admin,
+  authHost,
+  emulatorsRunning,
+  projectId,
+  caller,
+  codeOf,
+  PASSWORD,
+  signedIn,
+  STAFF_EMAIL,
+  type Caller,
+} from './emulator_callers';
 
 const env = process.env;
-const authHost = env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-const functionsHost = env.FUNCTIONS_EMULATOR_HOST ?? '';
-const projectId = env.GCLOUD_PROJECT ?? '';
-const PASSWORD = 'velmora123';
-/** The staff list of firebase/remoteconfig.template.json, which the functions read here. */
-const STAFF_EMAIL = 'staff@velmora.example';
 /** The app's own limit for the e-mail change. */
 const CALLER_TIMEOUT_MS = 5000;
-
-interface Caller {
-  app: FirebaseApp;
-  auth: Auth;
-  functions: FunctionsPort;
-}
-
-/** The emulator's administrative API: the project owner may change any account. */
-async function admin(method: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/${method}`, {
-    method: 'POST',
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok, `${method}: ${res.status}`).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
-}
 
 async function emailOf(uid: string): Promise<string | undefined> {
   const { users } = (await admin('accounts:lookup', { localId: [uid] })) as { users?: { email?: string }[] };
   return users?.[0]?.email;
 }
 
-let made = 0;
-function caller(): Caller {
-  const app = initializeApp({ apiKey: 'emulator-key', projectId }, `functions-test-${++made}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
-  const functions = getFunctions(app, env.FIREBASE_FUNCTIONS_REGION);
-  const [host, port] = functionsHost.split(':');
-  connectFunctionsEmulator(functions, host as string, Number(port));
-  return { app, auth, functions: createFirebaseFunctions(functions) };
-}
-
-/** A new account with a verified address, signed in again so that the sign-in function sets its claim. */
-async function signedIn(email: string): Promise<Caller & { uid: string }> {
-  const c = caller();
-  const { user } = await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-  await admin('accounts:update', { localId: user.uid, emailVerified: true });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  return { ...c, uid: user.uid };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  return promise.then(
-    (value) => `answered ${JSON.stringify(value)}`,
-    (error: { code?: string }) => error.code ?? 'no code',
-  );
-}
-
-const run = Boolean(authHost && functionsHost && projectId);
+const run = emulatorsRunning;
 
 describe.skipIf(!run)('callable functions on the emulators', () => {
   let staff: Caller & { uid: string };
@@ -92,7 +43,7 @@ describe.skipIf(!run)('callable functions on the emulators', () => {
     await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
     staff = await signedIn(STAFF_EMAIL);
     customer = await signedIn(customerEmail);
-    await createUserWithEmailAndPassword(caller().auth, otherEmail, PASSWORD);
+    await createUserWithEmailAndPassword(caller().sdkAuth, otherEmail, PASSWORD);
     guest = caller();
   });
 
@@ -101,8 +52,8 @@ describe.skipIf(!run)('callable functions on the emulators', () => {
   });
 
   it('gives the staff claim at sign-in from the staff list, and only to staff', async () => {
-    expect((await getIdTokenResult(staff.auth.currentUser!)).claims.staff).toBe(true);
-    expect((await getIdTokenResult(customer.auth.currentUser!)).claims.staff).toBe(false);
+    expect((await getIdTokenResult(staff.sdkAuth.currentUser!)).claims.staff).toBe(true);
+    expect((await getIdTokenResult(customer.sdkAuth.currentUser!)).claims.staff).toBe(false);
   });
 
   describe('refreshStaffClaim', () => {
