@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { DbValue } from '../services/database';
 import type { FakePlatform } from '../testing/fake_platform';
+import { expectAccessible } from '../testing/axe_check';
 import { translate } from '../util/translate';
 import { navSettled, startApp, tab, visible } from './navigation/app_harness';
 
@@ -59,6 +60,9 @@ describe('HistoryPage', () => {
       ['Visit', '+10', at(1), 'Balance 13'],
       ['', '+3', at(0), 'Balance 3'],
     ]);
+    // Readable, as every page: the green of the additions too.
+    await navSettled();
+    await expectAccessible();
   });
 
   it('shows a record made while the page is open at the top, and its undo above it', async () => {
