@@ -8,7 +8,8 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { openStorage, type Storage } from './storage/storage';
-import { openDataFolder, openFolderStorage } from './storage/data_folder';
+import { openDataFolder, openFolderStorage, writeProbe } from './storage/data_folder';
+import { BackupSchedule } from './storage/backup';
 import { RulesEngine } from './rules/rules_engine';
 import { TreeService } from './tree/tree_service';
 import { AccountsService } from './accounts/accounts_service';
@@ -36,6 +37,8 @@ export interface Backend {
   readonly messaging: MessagingService;
   readonly remoteConfig: RemoteConfigStore;
   readonly db: Storage;
+  /** The scheduled backups; null when nothing is kept on disk. */
+  readonly backups: BackupSchedule | null;
   /** The demo logins when this start seeded the demo data. */
   readonly demo: DemoLogins | null;
   close(): Promise<void>;
@@ -110,10 +113,32 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   remoteConfig.registerRoutes(router);
   functions.registerRoutes(router);
   // Its clock lets clients generate keys in the backend's time.
-  router.get('/api/health', (ctx) => ctx.json(200, { ok: true, time: Date.now() }));
+  // Storage and the last backup are what a monitor watches; no path or secret is told.
+  const backups = settings.dataDir
+    ? new BackupSchedule(
+        db,
+        {
+          dir: settings.backupDir ?? path.join(settings.dataDir, 'backups'),
+          secretFile: path.join(settings.dataDir, 'auth_secret'),
+          keep: settings.backupKeep,
+        },
+        settings.backupEveryMs,
+      )
+    : null;
+  const storageWritable = cachedProbe(db);
+  router.get('/api/health', (ctx) => {
+    const last = backups?.last;
+    ctx.json(200, {
+      ok: true,
+      time: Date.now(),
+      storage: { writable: storageWritable() },
+      lastBackup: last ? { ok: last.ok, at: last.at, ...(last.error ? { error: last.error } : {}) } : null,
+    });
+  });
 
   const demo = settings.seedDemo ? seedDemoData({ db, tree, accounts }, settings.demoPassword) : null;
   functions.start();
+  backups?.start();
   const stopLimits = mirrorPointsLimits(tree, remoteConfig, log);
 
   const fallback = settings.staticDir ? serveStatic(settings.staticDir) : null;
@@ -137,9 +162,11 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     messaging,
     remoteConfig,
     db,
+    backups,
     demo,
     close: async () => {
       stopConfigWatch();
+      await backups?.stop();
       stopLimits();
       functions.stop();
       tree.flush();
@@ -149,6 +176,26 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
       db.close();
       folder?.release();
     },
+  };
+}
+
+const PROBE_CACHE_MS = 5000;
+
+/** Whether the database takes a write, probed at most every few seconds however often health is asked. */
+function cachedProbe(db: Storage): () => boolean {
+  let checkedAt = -Infinity;
+  let writable = true;
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt < PROBE_CACHE_MS) return writable;
+    checkedAt = now;
+    try {
+      writeProbe(db);
+      writable = true;
+    } catch {
+      writable = false;
+    }
+    return writable;
   };
 }
 

@@ -44,6 +44,12 @@ export interface BackendSettings {
   maxConnections: number;
   /** Open connections from one address other than this machine's own (which the dev server proxies through). */
   maxConnectionsPerAddress: number;
+  /** Time between online backups of the database, ms; 0 takes none. */
+  backupEveryMs: number;
+  /** Folder of the backups; null puts them in the data folder's "backups". */
+  backupDir: string | null;
+  /** Backups kept. */
+  backupKeep: number;
 }
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
@@ -75,7 +81,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     idleTimeoutMs: Number(env.BACKEND_IDLE_TIMEOUT_MS ?? 5_000),
     maxConnections: Number(env.BACKEND_MAX_CONNECTIONS ?? 0),
     maxConnectionsPerAddress: Number(env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS ?? 64),
+    backupEveryMs: backupInterval(env.BACKEND_BACKUP_EVERY),
+    backupDir: env.BACKEND_BACKUP_DIR ? path.resolve(env.BACKEND_BACKUP_DIR) : null,
+    backupKeep: Math.max(1, Number(env.BACKEND_BACKUP_KEEP ?? 7) || 7),
   };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: DAY_MS };
+
+/** "0" or "off" takes no backups; "6h", "30m", "1d" or plain seconds; daily when unset or unreadable. */
+function backupInterval(value: string | undefined): number {
+  if (value === undefined || value === '') return DAY_MS;
+  if (value === '0' || value === 'off') return 0;
+  const match = /^(\d+)([smhd]?)$/.exec(value.trim());
+  if (!match) return DAY_MS;
+  return Number(match[1]) * (UNIT_MS[match[2] || 's'] as number);
 }
 
 /** Settings for a test backend: in memory, random port, no demo data unless asked. */
@@ -86,6 +107,7 @@ export function testSettings(overrides: Partial<BackendSettings> = {}): BackendS
     dataDir: null,
     seedDemo: false,
     authSecret: 'test-secret-not-for-production',
+    backupEveryMs: 0,
     ...overrides,
   };
 }

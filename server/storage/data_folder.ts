@@ -95,10 +95,7 @@ export function openFolderStorage(folder: DataFolder): Storage {
 /** Commits one small write, so that a database that would refuse every write is found at start. */
 function checkWritable(db: Storage, dir: string): void {
   try {
-    db.exec('CREATE TABLE IF NOT EXISTS storage_check (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)');
-    db.prepare(
-      'INSERT INTO storage_check (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
-    ).run(Date.now());
+    writeProbe(db);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && code.startsWith('SQLITE_FULL')) {
@@ -106,6 +103,14 @@ function checkWritable(db: Storage, dir: string): void {
     }
     throw readOnly(dir, error);
   }
+}
+
+/** One tiny committed write; throws what SQLite says when the database takes no writes. */
+export function writeProbe(db: Storage): void {
+  db.exec('CREATE TABLE IF NOT EXISTS storage_check (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)');
+  db.prepare(
+    'INSERT INTO storage_check (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+  ).run(Date.now());
 }
 
 function readOnly(dir: string, error: unknown): DataFolderError {
