@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../backend';
-import { testSettings } from '../settings';
+import { settingsFromEnv, testSettings } from '../settings';
 import { RawClient } from '../tree/test_client';
 import { startTreeTestServer } from '../tree/test_server';
 import { BACKUP_DATABASE, BACKUP_SECRET, checkIntegrity, listBackups, takeBackup } from './backup';
@@ -197,4 +197,19 @@ describe('the backend’s backups', () => {
       await backend.close();
     }
   }, 20_000);
+});
+
+describe('the backup interval setting', () => {
+  it.each([
+    [undefined, 86_400_000],
+    ['0', 0],
+    ['off', 0],
+    ['30m', 1_800_000],
+    ['6h', 21_600_000],
+    ['1d', 86_400_000],
+    ['90', 90_000],
+    ['soon', 86_400_000],
+  ])('%s takes a backup every %d ms', (value, ms) => {
+    expect(settingsFromEnv(value === undefined ? {} : { BACKEND_BACKUP_EVERY: value }).backupEveryMs).toBe(ms);
+  });
 });
