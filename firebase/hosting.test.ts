@@ -44,7 +44,7 @@ type Fetched = { status: number; cacheControl: string | null; type: string | nul
 /** The Hosting engine of the Firebase CLI serving `dir` with the project's Hosting settings. */
 async function hostingOver(dir: string): Promise<{ get(p: string): Promise<Fetched>; close(): Promise<void> }> {
   type Handler = (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void;
-  const superstatic = (fromCli('superstatic') as { default: (spec: object) => Handler }).default;
+  const superstatic = (fromCli('superstatic') as { default: (options: object) => Handler }).default;
   const handler = superstatic({ config: { ...firebaseJson.hosting, public: '.' }, cwd: dir });
   const server = http.createServer((req, res) =>
     handler(req, res, () => {

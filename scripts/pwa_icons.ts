@@ -14,7 +14,7 @@ export const ICONS_DIR = path.join(ROOT_DIR, 'public', 'icons');
 /** The page background of the shop: the splash behind the icon and the fill of opaque icons. */
 const BACKGROUND = '#EEEEEE';
 
-export interface IconSpec {
+export interface AppIcon {
   file: string;
   size: number;
   /** Share of the side the logo takes: a maskable icon keeps it inside the central safe circle (80 %). */
@@ -23,15 +23,15 @@ export interface IconSpec {
   opaque: boolean;
 }
 
-export const ICONS: IconSpec[] = [
+export const ICONS: AppIcon[] = [
   { file: 'icon-192.png', size: 192, logoShare: 1, opaque: false },
   { file: 'icon-512.png', size: 512, logoShare: 1, opaque: false },
   { file: 'maskable-512.png', size: 512, logoShare: 0.62, opaque: true },
   { file: 'apple-touch-icon.png', size: 180, logoShare: 0.86, opaque: true },
 ];
 
-export async function renderIcon(svg: Buffer, spec: IconSpec): Promise<Buffer> {
-  const logoSide = Math.round(spec.size * spec.logoShare);
+export async function renderIcon(svg: Buffer, icon: AppIcon): Promise<Buffer> {
+  const logoSide = Math.round(icon.size * icon.logoShare);
   // Rendered at the density of its final size, so the edges are drawn, not scaled.
   const logo = await sharp(svg, { density: Math.ceil((72 * logoSide) / 240) * 2 })
     .resize(logoSide, logoSide, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
@@ -39,10 +39,10 @@ export async function renderIcon(svg: Buffer, spec: IconSpec): Promise<Buffer> {
     .toBuffer();
   return sharp({
     create: {
-      width: spec.size,
-      height: spec.size,
+      width: icon.size,
+      height: icon.size,
       channels: 4,
-      background: spec.opaque ? BACKGROUND : { r: 0, g: 0, b: 0, alpha: 0 },
+      background: icon.opaque ? BACKGROUND : { r: 0, g: 0, b: 0, alpha: 0 },
     },
   })
     .composite([{ input: logo, gravity: 'center' }])
@@ -53,9 +53,9 @@ export async function renderIcon(svg: Buffer, spec: IconSpec): Promise<Buffer> {
 async function main(): Promise<void> {
   const svg = await fs.readFile(SOURCE);
   await fs.mkdir(ICONS_DIR, { recursive: true });
-  for (const spec of ICONS) {
-    await fs.writeFile(path.join(ICONS_DIR, spec.file), await renderIcon(svg, spec));
-    console.log(`public/icons/${spec.file} (${spec.size}×${spec.size})`);
+  for (const icon of ICONS) {
+    await fs.writeFile(path.join(ICONS_DIR, icon.file), await renderIcon(svg, icon));
+    console.log(`public/icons/${icon.file} (${icon.size}×${icon.size})`);
   }
 }
 
