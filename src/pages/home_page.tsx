@@ -1,7 +1,7 @@
 /** The home tab: the shop's logo, the welcome texts and the links to its website and social pages. */
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { globeOutline, logoFacebook, logoInstagram, logoWhatsapp } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { AuthenticationService } from '../services/authentication_service';
 import { defaultPlatform } from '../services/default_platform';
 import { DynamicLinkService } from '../services/dynamic_link_service';
@@ -48,9 +48,11 @@ function LogoWidget() {
 /** The inviter of an invitation this run received, followed while the page lives. */
 function useInvitation(): string | null {
   const service = locator.get(DynamicLinkService);
-  const [referer, setReferer] = useState(() => service.invitation());
-  useEffect(() => service.onInvitation(setReferer), [service]);
-  return referer;
+  // An external store: an invitation landing between the render and the subscription is not missed.
+  return useSyncExternalStore(
+    (changed) => service.onInvitation(changed),
+    () => service.invitation(),
+  );
 }
 
 /** A friend's invitation brings a newcomer here first: it says what the app is for and leads to sign-up. */
