@@ -50,7 +50,20 @@ export interface BackendSettings {
   backupDir: string | null;
   /** Backups kept. */
   backupKeep: number;
+  /**
+   * Proxies on other machines whose X-Forwarded-For is believed (addresses or CIDR ranges); a
+   * proxy on this machine (the dev server, a reverse proxy beside the backend) always is.
+   */
+  trustProxy: string[];
+  /** PEM certificate chain and private key files: the backend then answers HTTPS and WSS itself. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
 }
+
+/** Set by the backend's production build (`vite.server.config.ts`), absent when tsx runs the sources. */
+declare const __BACKEND_BUILD__: boolean | undefined;
+/** The built backend (`npm run serve`) serves the built app and seeds no demo accounts unless told to. */
+const BUILT = typeof __BACKEND_BUILD__ !== 'undefined' && __BACKEND_BUILD__;
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -64,8 +77,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     publicUrl: env.BACKEND_PUBLIC_URL ?? '',
     rulesFile: env.BACKEND_RULES_FILE ?? path.join(ROOT_DIR, 'firebase', 'database.rules.json'),
     remoteConfigFile: env.BACKEND_REMOTE_CONFIG_FILE ?? path.join(ROOT_DIR, 'firebase', 'remoteconfig.template.json'),
-    staticDir: env.BACKEND_STATIC_DIR ? path.resolve(env.BACKEND_STATIC_DIR) : null,
-    seedDemo: env.BACKEND_SEED !== '0',
+    staticDir: env.BACKEND_STATIC_DIR
+      ? path.resolve(env.BACKEND_STATIC_DIR)
+      : BUILT
+        ? path.join(ROOT_DIR, 'dist')
+        : null,
+    // A shop's real server must not start with demo accounts whose password is in the README.
+    seedDemo: BUILT ? env.BACKEND_SEED === '1' : env.BACKEND_SEED !== '0',
     demoPassword: env.BACKEND_DEMO_PASSWORD || 'velmora123',
     authSecret: env.BACKEND_AUTH_SECRET || null,
     tokenTtlSeconds: env.BACKEND_TOKEN_TTL ? Number(env.BACKEND_TOKEN_TTL) : 3600,
@@ -84,6 +102,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     backupEveryMs: backupInterval(env.BACKEND_BACKUP_EVERY),
     backupDir: env.BACKEND_BACKUP_DIR ? path.resolve(env.BACKEND_BACKUP_DIR) : null,
     backupKeep: Math.max(1, Number(env.BACKEND_BACKUP_KEEP ?? 7) || 7),
+    trustProxy: (env.BACKEND_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    tlsCertFile: env.BACKEND_TLS_CERT ? path.resolve(env.BACKEND_TLS_CERT) : null,
+    tlsKeyFile: env.BACKEND_TLS_KEY ? path.resolve(env.BACKEND_TLS_KEY) : null,
   };
 }
 

@@ -1,0 +1,22 @@
+/**
+ * The backend's production build: `server/main.ts` and what it imports, as plain JavaScript in
+ * `dist-server/`, run by `node` without tsx. Packages stay imports (they are runtime dependencies).
+ */
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // Not the app's: no plugins, and nothing of `public/` goes into the backend's folder.
+  publicDir: false,
+  logLevel: 'warn',
+  // The built backend serves the built app and seeds no demo accounts unless told to (`server/settings.ts`).
+  define: { __BACKEND_BUILD__: 'true' },
+  build: {
+    ssr: 'server/main.ts',
+    outDir: 'dist-server',
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+    sourcemap: true,
+    rollupOptions: { output: { entryFileNames: 'main.js' } },
+  },
+});
