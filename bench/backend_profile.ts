@@ -31,9 +31,19 @@ interface CpuProfile {
 }
 
 /** Self time per function and per file, as shares of the samples taken. */
-function summarise(file: string): void {
+function summarise(file: string, ops: number): void {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  // Time spent in the rules with what they call (storage reads included): a rules frame on the stack.
+  const inRules = new Set<number>();
+  const mark = (id: number, under: boolean): void => {
+    const node = byId.get(id) as ProfileNode;
+    const now = under || node.callFrame.url.includes('/server/rules/');
+    if (now) inRules.add(id);
+    for (const c of node.children ?? []) mark(c, now);
+  };
+  if (profile.nodes[0]) mark(profile.nodes[0].id, false);
+  let rules = 0;
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
   const fn = new Map<string, number>();
@@ -43,6 +53,7 @@ function summarise(file: string): void {
   for (const [id, us] of self) {
     const { functionName, url, lineNumber } = (byId.get(id) as ProfileNode).callFrame;
     total += us;
+    if (inRules.has(id)) rules += us;
     if (functionName === '(idle)') {
       idle += us;
       continue;
@@ -57,6 +68,9 @@ function summarise(file: string): void {
   const busy = total - idle;
   const pct = (us: number) => `${((100 * us) / busy).toFixed(1).padStart(5)}%`;
   console.log(`busy ${(busy / 1000).toFixed(0)} ms of ${(total / 1000).toFixed(0)} ms sampled (shares of busy time)`);
+  console.log(
+    `busy per operation ${(busy / ops).toFixed(0)} µs; rules with what they call ${pct(rules)}, ${(rules / ops).toFixed(0)} µs per operation`,
+  );
   console.log('-- by file --');
   for (const [k, us] of [...files].sort((a, b) => b[1] - a[1]).slice(0, TOP)) console.log(`${pct(us)}  ${k}`);
   console.log('-- by function --');
@@ -123,7 +137,7 @@ try {
   child.kill('SIGTERM');
   await exited;
   const [file] = fs.readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'));
-  if (file) summarise(path.join(profileDir, file));
+  if (file) summarise(path.join(profileDir, file), CLIENTS * (OPS_PER_CLIENT + 4));
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
