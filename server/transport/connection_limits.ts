@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
+import tls from 'node:tls';
 import type { Socket } from 'node:net';
 import type { BackendSettings } from '../settings';
 
@@ -80,13 +81,16 @@ export class ConnectionGate {
     server: Server,
     private readonly settings: ConnectionSettings,
     private readonly now: () => number = Date.now,
+    /** A proxy on another machine that the shop trusts: its clients share its address, so it has only the overall limit. */
+    private readonly isTrustedProxy: (address: string) => boolean = () => false,
   ) {
     this.max = maxConnectionsOf(settings);
     this.reserve = Math.max(2, Math.ceil(this.max / 10));
     server.keepAliveTimeout = settings.idleTimeoutMs;
     // A connection that sends nothing at all is closed too, not only one that is slow with its headers.
     server.setTimeout(settings.requestTimeoutMs);
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    // Over TLS, requests and upgrades carry the socket of the finished handshake, not the TCP one.
+    server.on(server instanceof tls.Server ? 'secureConnection' : 'connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req, res) => {
       const t = this.tracked.get(req.socket as Socket);
       if (!t) return;
@@ -116,7 +120,7 @@ export class ConnectionGate {
   private admit(socket: Socket): void {
     const address = plainAddress(socket.remoteAddress);
     const held = this.perAddress.get(address) ?? 0;
-    if (!isOwnMachine(address) && held >= this.settings.maxConnectionsPerAddress) {
+    if (!isOwnMachine(address) && !this.isTrustedProxy(address) && held >= this.settings.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }

@@ -40,6 +40,8 @@ export class HttpRouter {
   constructor(
     private readonly log: (message: string) => void = () => {},
     private readonly beforeRespond: () => void = () => {},
+    /** Peers whose X-Forwarded-For is believed. */
+    private readonly isProxy: (peer: string) => boolean = isLoopback,
   ) {}
 
   get(path: string, handler: HttpHandler): void {
@@ -73,7 +75,7 @@ export class HttpRouter {
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
     const handler = this.routes.get(`${method} ${url.pathname}`);
     if (!handler) return false;
-    const ctx = makeContext(req, res, url, this.beforeRespond);
+    const ctx = makeContext(req, res, url, this.beforeRespond, clientAddress(req, this.isProxy));
     const share = this.shareOf(ctx.clientKey);
     // A client that keeps the backend busy waits its turn, without the backend working for it meanwhile.
     for (let wait = share.waitMs(); wait > 0; wait = share.waitMs()) {
@@ -98,13 +100,14 @@ export function isLoopback(address: string): boolean {
 }
 
 /**
- * The client's address. Behind a proxy on this machine (the dev server) it is the last
- * X-Forwarded-For entry, the address that proxy itself saw: earlier entries are the client's own claim.
+ * The client's address. Behind a trusted proxy (by default one on this machine, such as the dev
+ * server) it is the last X-Forwarded-For entry, the address that proxy itself saw: earlier entries
+ * are the client's own claim.
  */
-export function clientAddress(req: IncomingMessage): string {
+export function clientAddress(req: IncomingMessage, isProxy: (peer: string) => boolean = isLoopback): string {
   const peer = req.socket.remoteAddress ?? 'unknown';
   const forwarded = req.headers['x-forwarded-for'];
-  if (!isLoopback(peer) || typeof forwarded !== 'string') return peer;
+  if (!isProxy(peer) || typeof forwarded !== 'string') return peer;
   return forwarded.split(',').at(-1)?.trim() || 'unknown';
 }
 
@@ -118,7 +121,13 @@ function statusOf(code: string): number {
   return 400;
 }
 
-function makeContext(req: IncomingMessage, res: ServerResponse, url: URL, beforeRespond: () => void): HttpContext {
+function makeContext(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  beforeRespond: () => void,
+  clientKey: string,
+): HttpContext {
   const send = (status: number, type: string, text: string, extra: Record<string, string> = {}) => {
     beforeRespond();
     res.writeHead(status, { 'content-type': type, ...SECURITY_HEADERS, ...extra });
@@ -128,7 +137,7 @@ function makeContext(req: IncomingMessage, res: ServerResponse, url: URL, before
     req,
     res,
     url,
-    clientKey: clientAddress(req),
+    clientKey,
     body: () => readBody(req),
     json: (status, value) => send(status, 'application/json; charset=utf-8', JSON.stringify(value)),
     html: (status, text) =>

@@ -43,6 +43,8 @@ export interface WsOptions {
   heartbeatMs?: number;
   /** The connection limits of the HTTP server, which upgrades must respect. */
   gate?: ConnectionGate;
+  /** Peers whose X-Forwarded-For is believed (by default this machine's). */
+  isProxy?: (peer: string) => boolean;
 }
 
 let nextSessionId = 1;
@@ -260,7 +262,7 @@ export function attachWebSocket(
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const socket = req.socket;
-    const session = new WsSession(ws, socket, clientAddress(req));
+    const session = new WsSession(ws, socket, clientAddress(req, options.isProxy));
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       session.alive = true;
