@@ -63,7 +63,10 @@ export interface BackendSettings {
 /** Set by the backend's production build (`vite.server.config.ts`), absent when tsx runs the sources. */
 declare const __BACKEND_BUILD__: boolean | undefined;
 /** The built backend (`npm run serve`) serves the built app and seeds no demo accounts unless told to. */
-const BUILT = typeof __BACKEND_BUILD__ !== 'undefined' && __BACKEND_BUILD__;
+export const BUILT = typeof __BACKEND_BUILD__ !== 'undefined' && __BACKEND_BUILD__;
+
+/** A setting the backend cannot start with; its message names the setting. */
+export class SettingsError extends Error {}
 
 export const ROOT_DIR = path.resolve(import.meta.dirname, '..');
 

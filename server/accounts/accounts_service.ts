@@ -4,7 +4,7 @@ import type { Storage } from '../storage/storage';
 import type { Dispatcher } from '../transport/dispatcher';
 import type { Mailer } from '../mail/mailer';
 import { MAIL_TEXTS, type MailLanguage } from '../mail/mail_texts';
-import type { AuthContext } from '../types';
+import { BackendError, type AuthContext } from '../types';
 import { AccountStore, digest, type AccountRow, type CodeKind } from './account_store';
 import { authError } from './auth_errors';
 import { isValidEmail } from '../../firebase/functions/src/logic/email_address';
@@ -26,10 +26,19 @@ export interface AccountsOptions {
   /** Told after a change that may narrow what the sessions of `uid` may do: password, address, verification. */
   onIdentityChange?: (uid: string) => void;
   log: (message: string) => void;
+  /** Told of refused sign-ins and of limits hit, for the operator's log. */
+  report?: (event: AccountEvent) => void;
   now?: () => number;
   /** How a slowed sign-in waits (tests replace it). */
   sleep?: (millis: number) => Promise<void>;
 }
+
+/** A refusal an operator watches for. It names the client and the account, never a password or a token. */
+export type AccountEvent =
+  | { readonly kind: 'sign-in-refused'; readonly code: string; readonly email: string; readonly client: string }
+  | { readonly kind: 'rate-limited'; readonly limit: RequestLimit; readonly client: string };
+
+export type RequestLimit = 'sign-in' | 'sign-up' | 'verify-mail' | 'reset-mail';
 
 /** The account as the app sees it. */
 export interface AccountUser {
@@ -79,16 +88,17 @@ export class AccountsService {
       sleep: options.sleep ?? ((millis) => new Promise((resolve) => setTimeout(resolve, millis))),
     });
     // Far above what a shop's customers do; enough to stop one client from filling the tables or a mailbox.
-    const quota = (perClient: number, perTarget: number, refusal: string) =>
+    const quota = (limit: RequestLimit, perClient: number, perTarget: number, refusal: string) =>
       new RequestQuota(
         { max: perClient, windowMillis: HOUR },
         { max: perTarget, windowMillis: HOUR },
         this.now,
         refusal,
+        (client) => options.report?.({ kind: 'rate-limited', limit, client }),
       );
-    this.signUps = quota(SIGN_UPS_PER_HOUR.client, SIGN_UPS_PER_HOUR.address, TOO_MANY_SIGN_UPS);
-    this.verifyMails = quota(MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
-    this.resetMails = quota(MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
+    this.signUps = quota('sign-up', SIGN_UPS_PER_HOUR.client, SIGN_UPS_PER_HOUR.address, TOO_MANY_SIGN_UPS);
+    this.verifyMails = quota('verify-mail', MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
+    this.resetMails = quota('reset-mail', MAILS_PER_HOUR.client, MAILS_PER_HOUR.address, TOO_MANY_MAILS);
   }
 
   /** Registers the "auth" operation (the connection's identity). */
@@ -127,12 +137,24 @@ export class AccountsService {
   async signIn(email: unknown, password: unknown, clientKey: string): Promise<SignedIn> {
     const address = checkEmail(email);
     if (typeof password !== 'string') throw authError('invalid-argument');
-    const attempt = await this.signInGuard.admit(address, clientKey);
-    const account = this.store.byEmail(address);
-    if (!account) throw authError('user-not-found');
-    if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
-    attempt.succeeded();
-    return this.issue(account);
+    try {
+      const attempt = await this.signInGuard.admit(address, clientKey);
+      const account = this.store.byEmail(address);
+      if (!account) throw authError('user-not-found');
+      if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
+      attempt.succeeded();
+      return this.issue(account);
+    } catch (error) {
+      this.reportRefusal(error, address, clientKey);
+      throw error;
+    }
+  }
+
+  private reportRefusal(error: unknown, email: string, client: string): void {
+    const code = error instanceof BackendError ? error.code : null;
+    if (code === 'too-many-requests') this.options.report?.({ kind: 'rate-limited', limit: 'sign-in', client });
+    else if (code === 'user-not-found' || code === 'wrong-password')
+      this.options.report?.({ kind: 'sign-in-refused', code, email, client });
   }
 
   /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
@@ -251,9 +273,14 @@ export class AccountsService {
   async confirmPassword(uid: string, password: unknown, clientKey: string): Promise<void> {
     if (typeof password !== 'string') throw authError('invalid-argument');
     const account = this.mustGet(uid);
-    const attempt = await this.signInGuard.admit(account.email, clientKey);
-    if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
-    attempt.succeeded();
+    try {
+      const attempt = await this.signInGuard.admit(account.email, clientKey);
+      if (!(await verifyPassword(password, account.passwordHash))) throw authError('wrong-password');
+      attempt.succeeded();
+    } catch (error) {
+      this.reportRefusal(error, account.email, clientKey);
+      throw error;
+    }
   }
 
   /** Deletes an account inside the caller's storage transaction; its sessions end with it. */

@@ -19,6 +19,8 @@ export class RequestQuota {
     perTarget: RateLimit,
     now: () => number,
     private readonly refusal = 'Too many requests. Please try again later.',
+    /** Told of each refusal, with the client's address: limits hit are logged. */
+    private readonly onRefused: (clientAddress: string) => void = () => undefined,
   ) {
     this.clients = new RateLimiter(perClient, now);
     this.targets = new RateLimiter(perTarget, now);
@@ -29,6 +31,7 @@ export class RequestQuota {
     if (isLoopback(clientAddress)) return;
     const client = limitKey(clientAddress);
     if (this.clients.isBlocked(client) || (target !== null && this.targets.isBlocked(target))) {
+      this.onRefused(clientAddress);
       throw new BackendError('too-many-requests', this.refusal);
     }
     this.clients.record(client);

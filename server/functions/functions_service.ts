@@ -25,6 +25,8 @@ export interface FunctionsOptions {
   /** Hosts that link previews may fetch although they resolve to private addresses (tests only). */
   linkPreviewAllowHosts: string[];
   log: (message: string) => void;
+  /** Failures of the triggers (the operator's log); `log` when not given. */
+  logError?: (message: string) => void;
   /** How long a points operation may stay without its record before the backend writes it (tests). */
   journalGraceMs?: number;
   /** Replaces parts of the link-preview fetch (tests: resolver, time limit). */
@@ -42,7 +44,12 @@ export class FunctionsService {
   private previewsRunning = 0;
 
   constructor(private readonly options: FunctionsOptions) {
-    this.journals = new JournalCompleter({ tree: options.tree, log: options.log, graceMs: options.journalGraceMs });
+    this.journals = new JournalCompleter({
+      tree: options.tree,
+      log: options.log,
+      logError: options.logError,
+      graceMs: options.journalGraceMs,
+    });
     this.fetchPreview = createLinkPreviewFetcher({
       ...options.linkPreview,
       allowHosts: options.linkPreviewAllowHosts,
@@ -97,6 +104,7 @@ export class FunctionsService {
     if (this.stopTriggers) return;
     this.journals.start();
     const { tree, messaging, log } = this.options;
+    const logError = this.options.logError ?? log;
     // After the journals are complete, so that no operation half done counts as a starting balance.
     const starts = recordLedgerStartOnce(tree);
     if (starts.recorded > 0) log(`recorded the starting balance of ${starts.recorded} card(s) that predate the ledger`);
@@ -107,7 +115,7 @@ export class FunctionsService {
         try {
           messaging.sendToTopic(NEWS_TOPIC, push);
         } catch (error) {
-          log(`news announcement of post ${key} failed: ${String(error)}`);
+          logError(`news announcement of post ${key} failed: ${String(error)}`);
         }
       }
     });

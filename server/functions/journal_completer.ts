@@ -11,6 +11,8 @@ import type { TreeAdmin, TreeChange, TreeWrite } from '../types';
 export interface JournalCompleterOptions {
   tree: TreeAdmin;
   log: (message: string) => void;
+  /** Operations that could not be completed; `log` when not given. */
+  logError?: (message: string) => void;
   /** How long an operation may stay without its record before the backend writes it. */
   graceMs?: number;
   now?: () => number;
@@ -97,7 +99,9 @@ export class JournalCompleter {
         tree.writeAdmin(writes);
         if (missing) written++;
       } catch (error) {
-        log(`points operation ${id} of card ${uid} could not be completed: ${String(error)}`);
+        (this.options.logError ?? log)(
+          `points operation ${id} of card ${uid} could not be completed: ${String(error)}`,
+        );
       }
     }
     if (written > 0) log(`completed ${written} points operation(s) of card ${uid} left without their record`);
