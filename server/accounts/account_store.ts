@@ -66,6 +66,7 @@ CREATE TABLE IF NOT EXISTS auth_action_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes(uid, kind);
+CREATE INDEX IF NOT EXISTS auth_action_codes_by_expiry ON auth_action_codes(expires_at);
 `;
 
 /** Column added later; a database made before it gets it at start. */

@@ -8,14 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openStorage, type Storage } from './storage';
+import { DataFolderError } from './storage_errors';
+import { newerSchemaProblem, schemaVersion } from './schema';
 
-/** Why the backend cannot run on a data folder, said for the person starting it. */
-export class DataFolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DataFolderError';
-  }
-}
+export { DataFolderError };
 
 export interface DataFolder {
   readonly dir: string;
@@ -84,6 +80,9 @@ export function openFolderStorage(folder: DataFolder): Storage {
     throw readOnly(folder.dir, error);
   }
   try {
+    // Refused before the first write: a newer backend's database is left as that backend wrote it.
+    const newer = newerSchemaProblem(schemaVersion(db), folder.databaseFile);
+    if (newer) throw new DataFolderError(newer);
     checkWritable(db, folder.dir);
   } catch (error) {
     db.close();

@@ -22,3 +22,11 @@ export function storageFailure(error: unknown): BackendError | null {
   }
   return new BackendError('internal', 'internal error');
 }
+
+/** Why the backend cannot run on a data folder, said for the person starting it. */
+export class DataFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataFolderError';
+  }
+}
