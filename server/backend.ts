@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
+import https from 'node:https';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { openStorage, type Storage } from './storage/storage';
@@ -26,11 +27,15 @@ import { attachWebSocket } from './transport/ws_server';
 import { ConnectionGate, httpServerOptions } from './transport/connection_limits';
 import { applyCors } from './transport/cors';
 import { serveStatic } from './http/static_files';
+import { trustedProxies } from './http/trusted_proxies';
+import { loadTls } from './http/tls';
+import { createLogger, maskEmail, type Logger } from './log';
 import { seedDemoData, type DemoLogins } from './seed/demo_seed';
 import type { BackendSettings } from './settings';
+import type { AccountEvent } from './accounts/accounts_service';
 
 export interface Backend {
-  /** The address the backend answers on, such as "http://127.0.0.1:8787". */
+  /** The address the backend answers on, such as "http://127.0.0.1:8787" ("https://…" with a certificate). */
   readonly url: string;
   readonly port: number;
   readonly tree: TreeService;
@@ -45,8 +50,16 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(settings: BackendSettings): Promise<Backend> {
-  const log = settings.verbose ? (m: string) => console.log(`[backend] ${m}`) : () => {};
+export async function startBackend(
+  settings: BackendSettings,
+  logger: Logger = createLogger({ verbose: settings.verbose }),
+): Promise<Backend> {
+  const log = logger.debug;
+  // The parts whose log lines all report failures.
+  const logError = logger.error;
+  // Settings that cannot work stop the start before anything is opened.
+  const proxies = trustedProxies(settings.trustProxy);
+  const certificate = loadTls(settings);
   // Checked and locked first: a second backend on the folder must not even open its database.
   const folder = settings.dataDir ? openDataFolder(settings.dataDir) : null;
   let db: Storage;
@@ -63,8 +76,15 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     throw error;
   });
 
-  const server = http.createServer(httpServerOptions(settings));
-  const connections = new ConnectionGate(server, settings);
+  const server = certificate
+    ? // A handshake that never ends is bounded like a request that never arrives.
+      https.createServer({
+        ...httpServerOptions(settings),
+        ...certificate,
+        handshakeTimeout: settings.requestTimeoutMs,
+      })
+    : http.createServer(httpServerOptions(settings));
+  const connections = new ConnectionGate(server, settings, Date.now, proxies.isListed);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -75,13 +95,13 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${certificate ? 'https' : 'http'}://${shownHost}:${port}`;
   const publicUrl = settings.publicUrl || url;
 
   const rules = RulesEngine.fromFile(settings.rulesFile);
-  const remoteConfig = new RemoteConfigStore(settings.remoteConfigFile);
-  const tree = new TreeService({ db, rules, log });
-  const mailer = createMailer({ db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, log });
+  const remoteConfig = new RemoteConfigStore(settings.remoteConfigFile, logError);
+  const tree = new TreeService({ db, rules, log: logError });
+  const mailer = createMailer({ db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, log: logError });
   const accounts = new AccountsService({
     db,
     secret: settings.authSecret ?? loadOrCreateSecret(settings.dataDir),
@@ -92,6 +112,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     // A password, an address or a verification changed: what its sessions may read is judged again.
     onIdentityChange: (uid) => tree.recheckIdentity(uid),
     log,
+    report: (event) => reportAccountEvent(logger, event),
   });
   // So is everyone's when the staff list may have changed.
   const stopConfigWatch = remoteConfig.onChange(() => tree.recheckIdentity(null));
@@ -102,16 +123,17 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     messaging,
     linkPreviewAllowHosts: settings.linkPreviewAllowHosts,
     log,
+    logError,
   });
 
   // Client writes of one turn share a commit; anything else first commits them, so that it sees
   // only committed data and its own storage writes are never left in a transaction unanswered.
-  const batched = new Set(['set', 'update', 'cas', 'unsub']);
-  const dispatcher = new Dispatcher(log, (type) => {
+  const batched = new Set(['set', 'update', 'cas', 'points', 'unsub']);
+  const dispatcher = new Dispatcher(logError, (type) => {
     if (!batched.has(type)) tree.flush();
   });
   // An answer leaves only once what its handler wrote is committed, also after an await.
-  const router = new HttpRouter(log, () => tree.flush());
+  const router = new HttpRouter(logError, () => tree.flush(), proxies.trusts);
   accounts.registerOps(dispatcher);
   tree.registerOps(dispatcher);
   messaging.registerOps(dispatcher);
@@ -159,7 +181,11 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
       res.end('not found');
     });
   });
-  const ws = attachWebSocket(server, dispatcher, log, { heartbeatMs: settings.heartbeatMs, gate: connections });
+  const ws = attachWebSocket(server, dispatcher, log, {
+    heartbeatMs: settings.heartbeatMs,
+    gate: connections,
+    isProxy: proxies.trusts,
+  });
 
   return {
     url,
@@ -184,6 +210,13 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
       folder?.release();
     },
   };
+}
+
+/** Refused sign-ins and limits hit, for the operator; the address only in part. */
+function reportAccountEvent(logger: Logger, event: AccountEvent): void {
+  if (event.kind === 'sign-in-refused')
+    logger.event('warn', event.kind, { code: event.code, email: maskEmail(event.email), client: event.client });
+  else logger.event('warn', event.kind, { limit: event.limit, client: event.client });
 }
 
 const PROBE_CACHE_MS = 5000;
