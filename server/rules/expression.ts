@@ -4,12 +4,20 @@
  */
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
-import { Snapshot } from './snapshot';
+import type { RulePath } from './rule_path';
+import { Snapshot, splitChildPath } from './snapshot';
 import { DataSourceFailure, type TreeView } from './tree_view';
 import { RuleEvalError } from './rule_error';
 import { RuleRecord, type RuleValue } from './rule_values';
 
 jsep.plugins.register(jsepRegex);
+
+/** The wildcard captures at a rule node, innermost first, so a deeper "$name" hides an outer one. */
+export interface RuleVars {
+  readonly name: string;
+  readonly value: string;
+  readonly up: RuleVars | null;
+}
 
 /** What an expression is evaluated against: one rule node at one path. */
 export interface RuleScope {
@@ -20,9 +28,15 @@ export interface RuleScope {
   readonly next: TreeView | null;
   /** The read's query; null for writes, where `query` does not exist. */
   readonly query: RuleRecord | null;
-  readonly path: readonly string[];
-  /** Wildcard captures, keyed with their "$". */
-  readonly vars: ReadonlyMap<string, string>;
+  /** The root of the check's paths, and the rule node's own path. */
+  readonly root: RulePath;
+  readonly at: RulePath;
+  readonly vars: RuleVars | null;
+}
+
+function variable(vars: RuleVars | null, name: string): string {
+  for (let v = vars; v !== null; v = v.up) if (v.name === name) return v.value;
+  return fail(`unknown variable "${name}"`);
 }
 
 export type Compiled = (scope: RuleScope) => RuleValue;
@@ -125,15 +139,15 @@ function identifier(name: string): Compiled {
     case 'now':
       return (s) => s.now;
     case 'root':
-      return (s) => new Snapshot(s.stored, []);
+      return (s) => new Snapshot(s.stored, s.root);
     case 'data':
-      return (s) => new Snapshot(s.stored, s.path);
+      return (s) => new Snapshot(s.stored, s.at);
     case 'newData':
-      return (s) => (s.next ? new Snapshot(s.next, s.path) : fail('newData exists only when writing'));
+      return (s) => (s.next ? new Snapshot(s.next, s.at) : fail('newData exists only when writing'));
     case 'query':
       return (s) => s.query ?? fail('query exists only when reading');
     default:
-      if (name.startsWith('$')) return (s) => s.vars.get(name) ?? fail(`unknown variable "${name}"`);
+      if (name.startsWith('$')) return (s) => variable(s.vars, name);
       return failing(`unknown name "${name}"`);
   }
 }
@@ -177,16 +191,81 @@ const STRING_METHODS: Readonly<Record<string, Method<string>>> = {
   matches: arity(1, 1, (t, [re]) => (re instanceof RegExp ? re.test(t) : fail('matches needs a regular expression'))),
 };
 
-function call(object: Compiled, name: string, args: readonly Compiled[]): Compiled {
+/** The keys of a literal child path, split once; null when it is not one (the call then fails as it runs). */
+function literalPath(node: jsep.Expression): string[] | null {
+  if (node.type !== 'Literal') return null;
+  try {
+    return splitChildPath((node as jsep.Literal).value);
+  } catch {
+    return null;
+  }
+}
+
+function noMethod(name: string): never {
+  return fail(`no method "${name}" here`);
+}
+
+/**
+ * The snapshot methods rules call most, with what can be known of their arguments worked out
+ * once; null where the general form must run.
+ */
+function snapshotCall(object: Compiled, name: string, argNodes: readonly jsep.Expression[]): Compiled | null {
+  const snapshot = (s: RuleScope): Snapshot => {
+    const o = object(s);
+    return o instanceof Snapshot ? o : noMethod(name);
+  };
+  if (argNodes.length === 0) {
+    switch (name) {
+      case 'val':
+        return (s) => snapshot(s).val();
+      case 'exists':
+        return (s) => snapshot(s).exists();
+      case 'parent':
+        return (s) => snapshot(s).parent();
+      case 'hasChildren':
+        return (s) => snapshot(s).hasChildren();
+      case 'isString':
+        return (s) => snapshot(s).isString();
+      case 'isNumber':
+        return (s) => snapshot(s).isNumber();
+      case 'isBoolean':
+        return (s) => snapshot(s).isBoolean();
+      default:
+        return null;
+    }
+  }
+  if (argNodes.length !== 1) return null;
+  const arg = argNodes[0] as jsep.Expression;
+  if (name === 'child' || name === 'hasChild') {
+    const keys = literalPath(arg);
+    if (keys === null) return null;
+    return name === 'child' ? (s) => snapshot(s).childAt(keys) : (s) => snapshot(s).childAt(keys).exists();
+  }
+  if (name === 'hasChildren' && arg.type === 'ArrayExpression') {
+    const names = (arg as jsep.ArrayExpression).elements.map((e) => (e === null ? null : literalPath(e)));
+    if (!names.every((keys) => keys !== null)) return null;
+    const all = names as string[][];
+    return (s) => {
+      const t = snapshot(s);
+      return all.every((keys) => t.childAt(keys).exists());
+    };
+  }
+  return null;
+}
+
+function call(object: Compiled, name: string, argNodes: readonly jsep.Expression[]): Compiled {
   const onSnapshot = Object.hasOwn(SNAPSHOT_METHODS, name) ? SNAPSHOT_METHODS[name] : undefined;
   const onString = Object.hasOwn(STRING_METHODS, name) ? STRING_METHODS[name] : undefined;
   if (!onSnapshot && !onString) return failing(`unknown method "${name}"`);
+  const quick = onSnapshot ? snapshotCall(object, name, argNodes) : null;
+  if (quick) return quick;
+  const args = argNodes.map(compileNode);
   return (s) => {
     const o = object(s);
     const values = args.map((a) => a(s));
     if (o instanceof Snapshot && onSnapshot) return onSnapshot(o, values);
     if (typeof o === 'string' && onString) return onString(o, values);
-    return fail(`no method "${name}" here`);
+    return noMethod(name);
   };
 }
 
@@ -234,7 +313,7 @@ function compileNode(node: jsep.Expression): Compiled {
       if (callee.type !== 'MemberExpression') return failing('only methods can be called');
       const m = callee as jsep.MemberExpression;
       if (m.computed || m.property.type !== 'Identifier') return failing('computed method name');
-      return call(compileNode(m.object), (m.property as jsep.Identifier).name, n.arguments.map(compileNode));
+      return call(compileNode(m.object), (m.property as jsep.Identifier).name, n.arguments);
     }
     case 'ArrayExpression': {
       const elements = (node as jsep.ArrayExpression).elements.map((e) =>

@@ -12,7 +12,7 @@ export class MemorySource implements RuleDataSource {
     this.reads.push([...path]);
     let v: DbValue | null = this.tree;
     for (const key of path) {
-      if (!isDbMap(v)) return null;
+      if (!isDbMap(v) || !Object.hasOwn(v, key)) return null;
       v = v[key] ?? null;
     }
     return v;

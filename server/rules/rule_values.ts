@@ -4,39 +4,54 @@ import type { AuthContext } from '../types';
 import { RuleEvalError } from './rule_error';
 import type { Snapshot } from './snapshot';
 
-/** A fixed set of named properties, like `auth` and `auth.token`. */
-export class RuleRecord {
-  constructor(
-    private readonly props: ReadonlyMap<string, RuleValue>,
-    /** Claims a token does not carry read as null; other records refuse unknown names. */
-    private readonly missingIsNull: boolean,
-  ) {}
+/** A fixed set of named properties, like `auth` and `auth.token`; read where a rule names one. */
+export abstract class RuleRecord {
+  abstract get(name: string): RuleValue;
+}
+
+function unknownProperty(name: string): never {
+  throw new RuleEvalError(`unknown property "${name}"`);
+}
+
+/** The claims of a token: one it does not carry, or that is not a plain value, reads as null. */
+class TokenRecord extends RuleRecord {
+  constructor(private readonly claims: AuthContext['token']) {
+    super();
+  }
 
   get(name: string): RuleValue {
-    const v = this.props.get(name);
-    if (v !== undefined) return v;
-    if (this.missingIsNull) return null;
-    throw new RuleEvalError(`unknown property "${name}"`);
+    if (!Object.prototype.propertyIsEnumerable.call(this.claims, name)) return null;
+    const v = (this.claims as unknown as Record<string, unknown>)[name];
+    return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null ? v : null;
+  }
+}
+
+class AuthRecord extends RuleRecord {
+  private token: TokenRecord | undefined;
+
+  constructor(private readonly auth: AuthContext) {
+    super();
+  }
+
+  get(name: string): RuleValue {
+    switch (name) {
+      case 'uid':
+        return this.auth.uid;
+      case 'provider':
+        return 'password';
+      case 'token':
+        return (this.token ??= new TokenRecord(this.auth.token));
+      default:
+        return unknownProperty(name);
+    }
   }
 }
 
 export type RuleValue = string | number | boolean | null | Snapshot | RegExp | RuleRecord | DbMap | RuleValue[];
 
-/** `auth` for a request: null for a guest. */
+/** `auth` for a request: null for a guest. It reads the identity itself, so making it costs nothing. */
 export function authValue(auth: AuthContext | null): RuleRecord | null {
-  if (auth === null) return null;
-  const claims = new Map<string, RuleValue>();
-  for (const [k, v] of Object.entries(auth.token)) {
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null) claims.set(k, v);
-  }
-  return new RuleRecord(
-    new Map<string, RuleValue>([
-      ['uid', auth.uid],
-      ['provider', 'password'],
-      ['token', new RuleRecord(claims, true)],
-    ]),
-    false,
-  );
+  return auth === null ? null : new AuthRecord(auth);
 }
 
 type QueryPoint = string | number | boolean | null;
@@ -57,21 +72,41 @@ export interface ReadQuery {
   readonly limitToLast?: number;
 }
 
+class QueryRecord extends RuleRecord {
+  constructor(private readonly q: ReadQuery) {
+    super();
+  }
+
+  get(name: string): RuleValue {
+    const q = this.q;
+    switch (name) {
+      case 'orderByChild':
+        return q.orderByChild ?? null;
+      case 'orderByKey':
+        return q.orderByKey ?? false;
+      case 'orderByValue':
+        return q.orderByValue ?? false;
+      case 'orderByPriority':
+        return q.orderByPriority ?? false;
+      case 'equalTo':
+        return q.equalTo ?? null;
+      case 'startAt':
+        return q.startAt ?? null;
+      case 'endAt':
+        return q.endAt ?? null;
+      case 'limitToFirst':
+        return q.limitToFirst ?? null;
+      case 'limitToLast':
+        return q.limitToLast ?? null;
+      default:
+        return unknownProperty(name);
+    }
+  }
+}
+
+const PLAIN_READ = new QueryRecord({});
+
 /** `query` for a read: a plain read (null) has every member null or false. */
 export function queryValue(query: ReadQuery | null): RuleRecord {
-  const q = query ?? {};
-  return new RuleRecord(
-    new Map<string, RuleValue>([
-      ['orderByChild', q.orderByChild ?? null],
-      ['orderByKey', q.orderByKey ?? false],
-      ['orderByValue', q.orderByValue ?? false],
-      ['orderByPriority', q.orderByPriority ?? false],
-      ['equalTo', q.equalTo ?? null],
-      ['startAt', q.startAt ?? null],
-      ['endAt', q.endAt ?? null],
-      ['limitToFirst', q.limitToFirst ?? null],
-      ['limitToLast', q.limitToLast ?? null],
-    ]),
-    false,
-  );
+  return query === null ? PLAIN_READ : new QueryRecord(query);
 }

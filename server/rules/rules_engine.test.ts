@@ -90,6 +90,13 @@ describe('$ variables', () => {
     const r = engine({ a: { '.read': "$k == 'z'", $k: {} } });
     expect(r.canRead(null, p('a/z'), src, 0)).toBe(false);
   });
+
+  it('lets a deeper variable of the same name hide the outer one, below it only', () => {
+    const r = engine({ a: { $k: { '.write': "$k == 'outer'", b: { $k: { '.read': "$k == 'inner'" } } } } });
+    expect(r.canRead(null, p('a/outer/b/inner'), src, 0)).toBe(true);
+    expect(r.canRead(null, p('a/inner/b/outer'), src, 0)).toBe(false);
+    expect(r.canWrite(null, [set('a/outer/b/inner', 1)], src, 0)).toEqual({ allowed: true });
+  });
 });
 
 describe('validate', () => {
@@ -107,6 +114,7 @@ describe('validate', () => {
       '.write': true,
       '.validate': "newData.child('a').val() + newData.child('b').val() == 10",
     },
+    plain: { '.write': true, '.validate': "!newData.hasChild('constructor') && !newData.child('toString').exists()" },
   });
   const src = new MemorySource({ items: { old: { n: 1, s: 'a' } }, pair: { a: 4, b: 6 } });
 
@@ -123,6 +131,8 @@ describe('validate', () => {
     ['an update seen as a whole', [set('pair/a', 3), set('pair/b', 7)], null],
     ['one half of an update against stored data', [set('pair/a', 3)], '/pair'],
     ['a later write overriding an earlier one', [set('pair/a', 1), set('pair/b', 7), set('pair/a', 3)], null],
+    ['a value without the child every object inherits', [set('plain', { x: 1 })], null],
+    ['a value with that child', [set('plain', { x: 1, constructor: 1 })], '/plain'],
   ])('%s', (_name, writes, failedAt) => {
     const verdict = rules.canWrite(null, writes, src, 0);
     expect(verdict).toEqual(
@@ -149,6 +159,7 @@ describe('expressions', () => {
     "data.child('s').isString() && data.child('n').isNumber() && data.child('b').isBoolean()",
     "!data.child('n').isString() && !data.child('s').isBoolean() && !data.child('zz').isNumber()",
     "data.exists() && !data.child('zz').exists() && data.child('zz').val() == null",
+    "!data.child('constructor').exists() && !data.hasChild('toString') && !root.child('d/__proto__').exists()",
     'now == 2000',
     "auth.uid == 'u1' && auth.token.email == 'u1@example.com' && auth.token.email_verified == true",
     'auth.token.not_a_claim == null',

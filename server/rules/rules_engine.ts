@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { joinPath } from '../protocol/paths';
 import { isDbMap, type DbValue } from '../protocol/values';
 import type { AuthContext } from '../types';
-import { evaluateRule, type Compiled, type RuleScope } from './expression';
+import { evaluateRule, type RuleScope, type RuleVars } from './expression';
+import { RulePath } from './rule_path';
 import { authValue, queryValue, type ReadQuery, type RuleRecord } from './rule_values';
 import { childRule, parseRuleFile, type RuleNode } from './rule_tree';
 import { OverlayView, StoredView, type RuleDataSource, type TreeView, type WriteCheck } from './tree_view';
@@ -16,39 +17,57 @@ export type { ReadQuery } from './rule_values';
 
 export type WriteVerdict = { allowed: true } | { allowed: false; path: string; reason: 'write' | 'validate' };
 
-type Vars = ReadonlyMap<string, string>;
-const NO_VARS: Vars = new Map();
-
-interface Level {
-  readonly node: RuleNode;
-  readonly vars: Vars;
-}
-
+/** What every rule of one check shares. */
 interface Check {
   readonly auth: RuleRecord | null;
   readonly now: number;
   readonly stored: TreeView;
   readonly next: TreeView | null;
   readonly query: RuleRecord | null;
+  readonly root: RulePath;
 }
 
-function holds(rule: Compiled, check: Check, path: readonly string[], vars: Vars): boolean {
-  const scope: RuleScope = { ...check, path, vars };
-  return evaluateRule(rule, scope);
-}
+/** One rule node at one path, with what its rules are evaluated against. */
+class Level implements RuleScope {
+  readonly auth: RuleRecord | null;
+  readonly now: number;
+  readonly stored: TreeView;
+  readonly next: TreeView | null;
+  readonly query: RuleRecord | null;
+  readonly root: RulePath;
 
-function withVar(vars: Vars, name: string | undefined, key: string): Vars {
-  return name === undefined ? vars : new Map(vars).set(name, key);
+  constructor(
+    check: Check,
+    readonly node: RuleNode,
+    readonly at: RulePath,
+    readonly vars: RuleVars | null,
+  ) {
+    this.auth = check.auth;
+    this.now = check.now;
+    this.stored = check.stored;
+    this.next = check.next;
+    this.query = check.query;
+    this.root = check.root;
+  }
+
+  /** The level of the child `key`; undefined where the rules end. */
+  child(check: Check, key: string): Level | undefined {
+    const next = childRule(this.node, key);
+    if (!next) return undefined;
+    const vars = next.variable === undefined ? this.vars : { name: next.variable, value: key, up: this.vars };
+    return new Level(check, next.node, this.at.child(key), vars);
+  }
 }
 
 /** The rule nodes along `path`, from the root down, ending where the rules end. */
-function levelsAlong(root: RuleNode, path: readonly string[]): Level[] {
-  const levels: Level[] = [{ node: root, vars: NO_VARS }];
+function levelsAlong(root: RuleNode, check: Check, path: readonly string[]): Level[] {
+  let last = new Level(check, root, check.root, null);
+  const levels: Level[] = [last];
   for (const key of path) {
-    const last = levels[levels.length - 1] as Level;
-    const next = childRule(last.node, key);
+    const next = last.child(check, key);
     if (!next) break;
-    levels.push({ node: next.node, vars: withVar(last.vars, next.variable, key) });
+    levels.push(next);
+    last = next;
   }
   return levels;
 }
@@ -85,71 +104,65 @@ export class RulesEngine {
       stored: new StoredView(data),
       next: null,
       query: queryValue(query),
+      root: RulePath.root(),
     };
-    const levels = levelsAlong(this.root, path);
-    return levels.some(
-      ({ node, vars }, depth) => node.read !== undefined && holds(node.read, check, path.slice(0, depth), vars),
+    return levelsAlong(this.root, check, path).some(
+      (level) => level.node.read !== undefined && evaluateRule(level.node.read, level),
     );
   }
 
   /** All writes of one operation together (a set is one; an update one per child); newData is the tree with all of them applied. */
   canWrite(auth: AuthContext | null, writes: readonly WriteCheck[], data: RuleDataSource, now: number): WriteVerdict {
+    const root = RulePath.root();
     const stored = new StoredView(data);
-    const next = new OverlayView(stored, writes);
-    const check: Check = { auth: authValue(auth), now, stored, next, query: null };
+    const next = new OverlayView(stored, writes, root);
+    const check: Check = { auth: authValue(auth), now, stored, next, query: null, root };
 
-    const walks = writes.map((w) => levelsAlong(this.root, w.path));
+    const walks = writes.map((w) => levelsAlong(this.root, check, w.path));
     for (let i = 0; i < writes.length; i++) {
-      const path = (writes[i] as WriteCheck).path;
       const granted = (walks[i] as Level[]).some(
-        ({ node, vars }, depth) => node.write !== undefined && holds(node.write, check, path.slice(0, depth), vars),
+        (level) => level.node.write !== undefined && evaluateRule(level.node.write, level),
       );
-      if (!granted) return { allowed: false, path: joinPath(path), reason: 'write' };
+      if (!granted) return { allowed: false, path: joinPath((writes[i] as WriteCheck).path), reason: 'write' };
     }
 
     // Nodes shared by several writes (the parent of an update) are validated once.
-    const seen = new Set<string>();
-    const validates = (node: RuleNode, path: readonly string[], vars: Vars): boolean => {
-      if (node.validate === undefined) return true;
-      const key = path.join('/');
-      if (seen.has(key)) return true;
-      seen.add(key);
-      if (!next.exists(path)) return true;
-      return holds(node.validate, check, path, vars);
+    const seen = new Set<RulePath>();
+    const validates = (level: Level): boolean => {
+      const rule = level.node.validate;
+      if (rule === undefined || seen.has(level.at)) return true;
+      seen.add(level.at);
+      if (!next.exists(level.at)) return true;
+      return evaluateRule(rule, level);
     };
-    const refused = (path: readonly string[]): WriteVerdict => ({
+    const refused = (at: RulePath): WriteVerdict => ({
       allowed: false,
-      path: joinPath(path),
+      path: joinPath(at.segments),
       reason: 'validate',
     });
 
-    const below = (node: RuleNode, path: readonly string[], vars: Vars, value: DbValue): readonly string[] | null => {
+    const below = (level: Level, value: DbValue): RulePath | null => {
       if (!isDbMap(value)) return null;
       for (const [key, childValue] of Object.entries(value)) {
-        const child = childRule(node, key);
+        const child = level.child(check, key);
         if (!child || !child.node.validatesBelow) continue;
-        const childPath = [...path, key];
-        const childVars = withVar(vars, child.variable, key);
-        if (!validates(child.node, childPath, childVars)) return childPath;
-        const deeper = below(child.node, childPath, childVars, childValue);
+        if (!validates(child)) return child.at;
+        const deeper = below(child, childValue);
         if (deeper) return deeper;
       }
       return null;
     };
 
     for (let i = 0; i < writes.length; i++) {
-      const path = (writes[i] as WriteCheck).path;
       const levels = walks[i] as Level[];
-      for (let depth = 0; depth < levels.length; depth++) {
-        const { node, vars } = levels[depth] as Level;
-        const at = path.slice(0, depth);
-        if (!validates(node, at, vars)) return refused(at);
+      for (const level of levels) {
+        if (!validates(level)) return refused(level.at);
       }
       const deepest = levels[levels.length - 1] as Level;
-      if (levels.length !== path.length + 1 || !deepest.node.validatesBelow) continue;
-      const value = next.read(path);
+      if (levels.length !== (writes[i] as WriteCheck).path.length + 1 || !deepest.node.validatesBelow) continue;
+      const value = next.read(deepest.at);
       if (value === null) continue;
-      const failed = below(deepest.node, path, deepest.vars, value);
+      const failed = below(deepest, value);
       if (failed) return refused(failed);
     }
     return { allowed: true };

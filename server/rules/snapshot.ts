@@ -1,9 +1,11 @@
 /** `root`, `data` and `newData` as rule expressions see them: a position in a tree view. */
 import { isDbMap, type DbValue } from '../protocol/values';
+import type { RulePath } from './rule_path';
 import type { TreeView } from './tree_view';
 import { RuleEvalError } from './rule_error';
 
-function splitChildPath(path: unknown): string[] {
+/** The keys of a child path as `child()` takes it; throws RuleEvalError when there are none. */
+export function splitChildPath(path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleEvalError('child path must be text');
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.length === 0) throw new RuleEvalError('empty child path');
@@ -13,24 +15,29 @@ function splitChildPath(path: unknown): string[] {
 export class Snapshot {
   constructor(
     private readonly view: TreeView,
-    readonly path: readonly string[],
+    readonly at: RulePath,
   ) {}
 
   val(): DbValue | null {
-    return this.view.read(this.path);
+    return this.view.read(this.at);
   }
 
   exists(): boolean {
-    return this.view.exists(this.path);
+    return this.view.exists(this.at);
   }
 
   child(path: unknown): Snapshot {
-    return new Snapshot(this.view, [...this.path, ...splitChildPath(path)]);
+    return this.childAt(splitChildPath(path));
+  }
+
+  /** The child at keys already split. */
+  childAt(keys: readonly string[]): Snapshot {
+    return new Snapshot(this.view, this.at.below(keys));
   }
 
   parent(): Snapshot {
-    if (this.path.length === 0) throw new RuleEvalError('the root has no parent');
-    return new Snapshot(this.view, this.path.slice(0, -1));
+    if (this.at.parent === null) throw new RuleEvalError('the root has no parent');
+    return new Snapshot(this.view, this.at.parent);
   }
 
   hasChild(path: unknown): boolean {

@@ -4,6 +4,7 @@
  * field of a node with a million children reads one field.
  */
 import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
+import type { RulePath } from './rule_path';
 
 /** Reads the stored tree at a path (null when nothing is stored). */
 export interface RuleDataSource {
@@ -17,10 +18,10 @@ export interface WriteCheck {
   readonly value: DbValue | null;
 }
 
-/** A read-only tree addressed by path. */
+/** A read-only tree addressed by the paths of one check. */
 export interface TreeView {
-  read(path: readonly string[]): DbValue | null;
-  exists(path: readonly string[]): boolean;
+  read(at: RulePath): DbValue | null;
+  exists(at: RulePath): boolean;
 }
 
 /** Wraps a failure of the data source so that rule evaluation does not mistake it for a rule error. */
@@ -31,23 +32,20 @@ export class DataSourceFailure extends Error {
   }
 }
 
-function pathKey(path: readonly string[]): string {
-  return path.join('/');
-}
-
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
-  return true;
-}
-
+/** The value at `path[from..]` inside `value`; only own children count ("constructor" is a key like any). */
 function descend(value: DbValue | null, path: readonly string[], from: number): DbValue | null {
   let v = value;
   for (let i = from; i < path.length; i++) {
-    if (!isDbMap(v)) return null;
-    v = v[path[i] as string] ?? null;
+    const key = path[i] as string;
+    if (!isDbMap(v) || !Object.hasOwn(v, key)) return null;
+    v = v[key] ?? null;
   }
   return v;
+}
+
+/** Sets a child as an own key, "__proto__" included. */
+function putChild(map: DbMap, key: string, value: DbValue): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**
@@ -68,11 +66,13 @@ function applyAll(value: DbValue | null, writes: readonly { rel: readonly string
     let node = root;
     for (let i = 0; i < rel.length - 1; i++) {
       const key = rel[i] as string;
-      node = node[key] = own(node[key]);
+      const child = own(Object.hasOwn(node, key) ? node[key] : null);
+      putChild(node, key, child);
+      node = child;
     }
     const last = rel[rel.length - 1] as string;
     if (leaf === null) delete node[last];
-    else node[last] = leaf;
+    else putChild(node, last, leaf);
   }
   const prune = (map: DbMap): DbMap | null => {
     for (const key of Object.keys(map)) {
@@ -84,86 +84,125 @@ function applyAll(value: DbValue | null, writes: readonly { rel: readonly string
   return prune(root);
 }
 
-/** The stored tree, each path read at most once per check. */
+/**
+ * The stored tree, each path asked of the source at most once per check; a path below one already
+ * read, or below one known to be empty, is answered without asking.
+ */
 export class StoredView implements TreeView {
-  private readonly memo = new Map<string, DbValue | null>();
-
   constructor(private readonly source: RuleDataSource) {}
 
-  read(path: readonly string[]): DbValue | null {
-    const key = pathKey(path);
-    const hit = this.memo.get(key);
-    if (hit !== undefined) return hit;
-    let value: DbValue | null;
-    try {
-      value = this.source.read(path);
-    } catch (e) {
-      throw new DataSourceFailure(e);
+  read(at: RulePath): DbValue | null {
+    if (at.stored !== undefined) return at.stored;
+    let value = this.known(at);
+    if (value === undefined) {
+      try {
+        value = this.source.read(at.segments);
+      } catch (e) {
+        throw new DataSourceFailure(e);
+      }
     }
-    this.memo.set(key, value);
+    at.stored = value;
     return value;
   }
 
-  exists(path: readonly string[]): boolean {
-    const hit = this.memo.get(pathKey(path));
-    if (hit !== undefined) return hit !== null;
-    if (!this.source.exists) return this.read(path) !== null;
+  exists(at: RulePath): boolean {
+    if (at.storedExists !== undefined) return at.storedExists;
+    if (at.stored !== undefined) return at.stored !== null;
+    const known = this.known(at);
+    if (known !== undefined) {
+      at.stored = known;
+      return known !== null;
+    }
+    if (!this.source.exists) return this.read(at) !== null;
+    let found: boolean;
     try {
-      return this.source.exists(path);
+      found = this.source.exists(at.segments);
     } catch (e) {
       throw new DataSourceFailure(e);
     }
+    at.storedExists = found;
+    return found;
   }
+
+  /** What an ancestor's stored value tells of `at`; undefined when no ancestor is known. */
+  private known(at: RulePath): DbValue | null | undefined {
+    for (let up = at.parent; up !== null; up = up.parent) {
+      if (up.stored !== undefined) return descend(up.stored, at.segments, up.depth);
+      if (up.storedExists === false) return null;
+    }
+    return undefined;
+  }
+}
+
+interface PlacedWrite {
+  readonly at: RulePath;
+  readonly value: DbValue | null;
 }
 
 /** The stored tree with the writes applied in order (a later write wins over an earlier one). */
 export class OverlayView implements TreeView {
+  private readonly writes: readonly PlacedWrite[];
+
   constructor(
     private readonly base: TreeView,
-    private readonly writes: readonly WriteCheck[],
-  ) {}
+    writes: readonly WriteCheck[],
+    root: RulePath,
+  ) {
+    this.writes = writes.map((w) => ({ at: root.below(w.path), value: w.value }));
+  }
 
-  private lastCovering(path: readonly string[]): number {
+  private lastCovering(at: RulePath): number {
     for (let i = this.writes.length - 1; i >= 0; i--) {
-      if (startsWith(path, (this.writes[i] as WriteCheck).path)) return i;
+      if ((this.writes[i] as PlacedWrite).at.covers(at)) return i;
     }
     return -1;
   }
 
-  read(path: readonly string[]): DbValue | null {
-    const cover = this.lastCovering(path);
+  private isBelow(w: PlacedWrite, at: RulePath): boolean {
+    return w.at.depth > at.depth && at.covers(w.at);
+  }
+
+  read(at: RulePath): DbValue | null {
+    if (at.next !== undefined) return at.next;
+    const cover = this.lastCovering(at);
     let value: DbValue | null;
     if (cover >= 0) {
-      const w = this.writes[cover] as WriteCheck;
-      value = descend(w.value, path, w.path.length);
+      const w = this.writes[cover] as PlacedWrite;
+      value = descend(w.value, at.segments, w.at.depth);
     } else {
-      value = this.base.read(path);
+      value = this.base.read(at);
     }
     const below: { rel: readonly string[]; leaf: DbValue | null }[] = [];
     for (let j = cover + 1; j < this.writes.length; j++) {
-      const w = this.writes[j] as WriteCheck;
-      if (w.path.length > path.length && startsWith(w.path, path)) {
-        below.push({ rel: w.path.slice(path.length), leaf: w.value });
-      }
+      const w = this.writes[j] as PlacedWrite;
+      if (this.isBelow(w, at)) below.push({ rel: w.at.segments.slice(at.depth), leaf: w.value });
     }
-    return below.length > 0 ? applyAll(value, below) : value;
+    // A merged value is built anew at each read, as it always was; others are kept.
+    if (below.length > 0) return applyAll(value, below);
+    at.next = value;
+    return value;
   }
 
-  exists(path: readonly string[]): boolean {
-    const cover = this.lastCovering(path);
+  exists(at: RulePath): boolean {
+    if (at.nextExists === undefined) at.nextExists = this.find(at);
+    return at.nextExists;
+  }
+
+  private find(at: RulePath): boolean {
+    const cover = this.lastCovering(at);
     let below = false;
     for (let j = cover + 1; j < this.writes.length; j++) {
-      const w = this.writes[j] as WriteCheck;
-      if (w.path.length > path.length && startsWith(w.path, path)) {
+      const w = this.writes[j] as PlacedWrite;
+      if (this.isBelow(w, at)) {
         if (w.value !== null) return true;
         below = true;
       }
     }
-    if (below) return this.read(path) !== null;
+    if (below) return this.read(at) !== null;
     if (cover >= 0) {
-      const w = this.writes[cover] as WriteCheck;
-      return descend(w.value, path, w.path.length) !== null;
+      const w = this.writes[cover] as PlacedWrite;
+      return descend(w.value, at.segments, w.at.depth) !== null;
     }
-    return this.base.exists(path);
+    return this.base.exists(at);
   }
 }

@@ -1,0 +1,69 @@
+/**
+ * The paths one check touches, as a tree: every rule naming a path reaches the same node, so a
+ * child step is a map look-up instead of a new array, and what either tree holds there is kept
+ * on the node once found.
+ */
+import type { DbValue } from '../protocol/values';
+
+export class RulePath {
+  private kids: Map<string, RulePath> | undefined;
+  private keys: readonly string[] | undefined;
+  /** The stored value here; undefined until known. */
+  stored: DbValue | null | undefined;
+  /** Whether anything is stored here; undefined until known. */
+  storedExists: boolean | undefined;
+  /** The value here after the writes; undefined until known. */
+  next: DbValue | null | undefined;
+  nextExists: boolean | undefined;
+
+  private constructor(
+    readonly parent: RulePath | null,
+    readonly key: string,
+    readonly depth: number,
+  ) {}
+
+  /** The root of a new check's paths. */
+  static root(): RulePath {
+    const root = new RulePath(null, '', 0);
+    root.keys = [];
+    return root;
+  }
+
+  child(key: string): RulePath {
+    this.kids ??= new Map();
+    let kid = this.kids.get(key);
+    if (!kid) {
+      kid = new RulePath(this, key, this.depth + 1);
+      this.kids.set(key, kid);
+    }
+    return kid;
+  }
+
+  /** The path `keys[from..]` below this one. */
+  below(keys: readonly string[], from = 0): RulePath {
+    return from >= keys.length ? this : this.child(keys[from] as string).below(keys, from + 1);
+  }
+
+  /** The ancestor (or this path) at `depth`; null when deeper than this path. */
+  at(depth: number): RulePath | null {
+    if (depth >= this.depth) return depth === this.depth ? this : null;
+    return (this.parent as RulePath).at(depth);
+  }
+
+  /** Whether `other` is this path or lies below it. */
+  covers(other: RulePath): boolean {
+    return other.at(this.depth) === this;
+  }
+
+  /** Its keys from the root. */
+  get segments(): readonly string[] {
+    if (this.keys === undefined) {
+      const up = (this.parent as RulePath).segments;
+      const keys = new Array<string>(this.depth);
+      for (let i = 0; i < up.length; i++) keys[i] = up[i] as string;
+      keys[this.depth - 1] = this.key;
+      this.keys = keys;
+    }
+    return this.keys;
+  }
+}
