@@ -3,15 +3,17 @@
  * folder, customers signing in with their old passwords over the real HTTP API, the import's
  * refusals, and what an export must never hold.
  */
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../backend';
-import { testSettings } from '../settings';
+import { ROOT_DIR, testSettings } from '../settings';
 import { LeafStore } from '../tree/leaf_store';
 import { main as exportMain } from '../../scripts/export';
 import { main as importMain } from '../../scripts/import';
@@ -209,6 +211,44 @@ describe('what an export holds', () => {
       dkLen: 64,
     });
     expect(readme).toContain(OLD.email);
+  });
+
+  it('is one moment of the shop: an address changed on card and account together agrees in both', async () => {
+    const live = dir('live');
+    const shop = await startBackend(testSettings({ dataDir: live }));
+    const out = dir('export-live');
+    try {
+      const { uid } = await shop.accounts.signUp('moving-0@example.com', 'Moving-pass-1', 'test');
+      // Enough of a tree that reading it takes many of the writer's turns.
+      const filler = Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`f${i}`, i]));
+      shop.tree.writeAdmin([
+        { path: ['filler'], value: filler },
+        { path: ['cards', uid], value: { email: 'moving-0@example.com', score: 0 } },
+      ]);
+      let writing = true;
+      let changes = 0;
+      const writer = (async () => {
+        while (writing) {
+          const email = `moving-${++changes}@example.com`;
+          shop.tree.writeAdmin([{ path: ['cards', uid, 'email'], value: email }], () =>
+            shop.accounts.changeEmailSync(uid, email),
+          );
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/export.ts', out], {
+        cwd: ROOT_DIR,
+        env: { ...process.env, BACKEND_DATA_DIR: live },
+      });
+      writing = false;
+      await writer;
+      expect(changes).toBeGreaterThan(10);
+      const tree = readJson<{ cards: Record<string, { email: string }> }>(path.join(out, DATABASE_FILE));
+      const { users } = readJson<FirebaseAuthFile>(path.join(out, AUTH_FILE));
+      expect(users.find((u) => u.localId === uid)?.email).toBe(tree.cards[uid]?.email);
+    } finally {
+      await shop.close();
+    }
   });
 
   it('says so when the data folder has no database', () => {
