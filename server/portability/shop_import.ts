@@ -13,6 +13,8 @@ import { NO_PASSWORD, verifyPassword } from '../accounts/passwords';
 import { isValidKey } from '../protocol/paths';
 import { RulesEngine } from '../rules/rules_engine';
 import { openDataFolder, openFolderStorage } from '../storage/data_folder';
+import { upgradeSchema } from '../storage/schema';
+import type { Storage } from '../storage/storage';
 import { TreeService } from '../tree/tree_service';
 import type { DbValue } from '../protocol/values';
 import { BackendError } from '../types';
@@ -67,15 +69,17 @@ export async function importShop(options: ImportOptions): Promise<ImportSummary>
   try {
     const db = openFolderStorage(folder);
     try {
-      const store = new AccountStore(db);
-      const treeService = new TreeService({ db, rules, log: () => {} });
-      const hasAccounts = db.prepare('SELECT 1 FROM auth_accounts LIMIT 1').get() !== undefined;
-      if (!treeService.isEmpty() || hasAccounts) {
+      if (holdsShop(db)) {
         throw new ImportError(
           `The data folder ${options.dataDir} already holds a shop: import only into a fresh data folder ` +
             '(an empty or new folder, named by BACKEND_DATA_DIR).',
         );
       }
+      // Stamped with this code's schema version before the tables are made, as a backend does with a
+      // new database: its later upgrades then start from here.
+      await upgradeSchema(db, { dataDir: options.dataDir, backupDir: null, log: () => {} });
+      const store = new AccountStore(db);
+      const treeService = new TreeService({ db, rules, log: () => {} });
       try {
         treeService.writeAdmin([{ path: [], value: tree as DbValue }], () => {
           for (const a of accounts) store.insert(a.uid, a.email, a.passwordHash, a.verified, a.createdAt);
@@ -96,6 +100,17 @@ export async function importShop(options: ImportOptions): Promise<ImportSummary>
       .filter((a) => a.passwordHash === NO_PASSWORD)
       .map((a) => ({ uid: a.uid, email: a.email })),
   };
+}
+
+/** Whether the database holds a tree or accounts, read before any table is made. */
+function holdsShop(db: Storage): boolean {
+  const tables = db
+    .prepare<[], string>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('tree_leaves', 'auth_accounts')",
+    )
+    .pluck()
+    .all();
+  return tables.some((table) => db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined);
 }
 
 /** Parameters this backend can verify with; the key length is the one it checks. */

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { ROOT_DIR, testSettings } from '../settings';
+import { SCHEMA_VERSION, schemaVersionOfFile } from '../storage/schema';
 import { LeafStore } from '../tree/leaf_store';
 import { main as exportMain } from '../../scripts/export';
 import { main as importMain } from '../../scripts/import';
@@ -144,6 +145,8 @@ describe('the round trip export, import into a fresh folder, export again', () =
     expect(readJson(path.join(firstExport, DATABASE_FILE))).toEqual(tree);
 
     expect((await runImport(firstExport, imported)).code).toBe(0);
+    // A new database of today's schema: a backend starting on it has nothing to upgrade.
+    expect(schemaVersionOfFile(path.join(imported, 'tree.sqlite'))).toBe(SCHEMA_VERSION);
     expect(runExport(secondExport, imported)).toBe(0);
     expect(readJson(path.join(secondExport, DATABASE_FILE))).toEqual(tree);
     const before = readJson<FirebaseAuthFile>(path.join(firstExport, AUTH_FILE));
