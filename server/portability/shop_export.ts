@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LeafStore } from '../tree/leaf_store';
 import { decodePath } from '../tree/path_codec';
+import { newerSchemaProblem, schemaVersion } from '../storage/schema';
 import type { Storage } from '../storage/storage';
 import { firebaseHash, hashFlags, type FirebaseUser } from './auth_format';
 
@@ -40,6 +41,9 @@ export function exportShop(databaseFile: string, outDir: string): ExportSummary 
   const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
   const written: string[] = [];
   try {
+    // A newer backend's tables may hold what this code would leave out.
+    const newer = newerSchemaProblem(schemaVersion(db), databaseFile);
+    if (newer) throw new Error(newer);
     // Each file is written under a temporary name and renamed once the whole export has been read.
     const users = db.transaction(() => {
       written.push(writeFile(outDir, DATABASE_FILE, (out) => writeTree(db, out)));

@@ -254,10 +254,19 @@ describe('what an export holds', () => {
     }
   });
 
-  it('says so when the data folder has no database', () => {
+  it('is refused, writing nothing, for a folder without a database or with one of a newer backend', () => {
     const empty = dir('no-database');
     fs.mkdirSync(empty);
-    expect(runExport(dir('export-none'), empty)).toBe(1);
+    const newer = dir('newer');
+    fs.cpSync(original, newer, { recursive: true });
+    const db = new Database(path.join(newer, 'tree.sqlite'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    for (const dataDir of [empty, newer]) {
+      const out = dir(`export-of-${path.basename(dataDir)}`);
+      expect(runExport(out, dataDir)).toBe(1);
+      expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
+    }
   });
 });
 
