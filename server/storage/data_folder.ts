@@ -13,6 +13,18 @@ import { newerSchemaProblem, schemaVersion } from './schema';
 
 export { DataFolderError };
 
+/** The folder's lock is held by a running backend (or a restore). */
+export class FolderInUseError extends DataFolderError {
+  constructor(
+    message: string,
+    /** The holder's process id, when it could be read. */
+    readonly holder: string | null,
+  ) {
+    super(message);
+    this.name = 'FolderInUseError';
+  }
+}
+
 export interface DataFolder {
   readonly dir: string;
   /** The database file of the realtime tree and the accounts. */
@@ -42,10 +54,11 @@ export function openDataFolder(dir: string): DataFolder {
   } catch (error) {
     if (isBusy(error)) {
       const holder = readPid(dir);
-      throw new DataFolderError(
+      throw new FolderInUseError(
         `Another backend is already running on the data folder ${dir}` +
           (holder ? ` (process ${holder})` : '') +
           `. Stop it first, or ${CHOOSE_ANOTHER}.`,
+        holder,
       );
     }
     throw readOnly(dir, error);
