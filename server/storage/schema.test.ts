@@ -120,6 +120,22 @@ describe('a database made before schema versions', () => {
     await (await startBackend(testSettings({ dataDir }))).close();
     expect(listBackups(backups)).toEqual([name]);
   }, 20_000);
+
+  it('upgrades from a database older than a table the upgrade changes: the table comes whole from its service', async () => {
+    const dataDir = folderWithFixture('older-than-codes');
+    const db = new Database(path.join(dataDir, 'tree.sqlite'));
+    db.exec('DROP TABLE auth_action_codes');
+    db.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const backend = await startBackend(testSettings({ dataDir }));
+    log.mockRestore();
+    try {
+      expect(schemaVersion(backend.db)).toBe(SCHEMA_VERSION);
+      expect(JSON.stringify(schemaOf(backend.db))).toContain('auth_action_codes_by_expiry');
+    } finally {
+      await backend.close();
+    }
+  });
 });
 
 describe('a database newer than the code', () => {

@@ -26,7 +26,11 @@ export const UPGRADES: readonly Upgrade[] = [
     version: 1,
     what: 'action codes indexed by expiry',
     // Each new mail code first purges the lapsed ones; without the index that is a scan of every code.
-    apply: (db) => db.exec('CREATE INDEX IF NOT EXISTS auth_action_codes_by_expiry ON auth_action_codes(expires_at)'),
+    // A database older than the table gets both from the accounts' own schema.
+    apply: (db) => {
+      if (tableNames(db).includes('auth_action_codes'))
+        db.exec('CREATE INDEX IF NOT EXISTS auth_action_codes_by_expiry ON auth_action_codes(expires_at)');
+    },
   },
 ];
 
