@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/settings';
+import { accountLines } from '../server/portability/auth_format';
 import { exportShop } from '../server/portability/shop_export';
 
 /** Runs the command; returns its exit code. */
@@ -24,13 +25,16 @@ export function main(args: readonly string[], env: NodeJS.ProcessEnv = process.e
   const folder = path.resolve(out);
   try {
     const summary = exportShop(path.join(dataDir, 'tree.sqlite'), folder);
-    console.log(`Exported the tree and ${summary.accounts} account(s) of ${dataDir} to ${folder}.`);
-    console.log('Into a Firebase project, from that folder:');
-    for (const command of summary.commands) console.log(`  ${command}`);
-    if (summary.withoutPassword.length > 0) {
-      console.log(`Exported without a password (hash in another form; see ${path.join(folder, 'README.txt')}):`);
-      for (const { uid, email } of summary.withoutPassword) console.log(`  ${uid}  ${email}`);
-    }
+    const lines = [
+      `Exported the tree and ${summary.accounts} account(s) of ${dataDir} to ${folder}.`,
+      'Into a Firebase project, from that folder:',
+      ...summary.commands.map((command) => `  ${command}`),
+      ...accountLines(
+        `Exported without a password (hash in another form; see ${path.join(folder, 'README.txt')}):`,
+        summary.withoutPassword,
+      ),
+    ];
+    console.log(lines.join('\n'));
     return 0;
   } catch (error) {
     console.error(`The shop cannot be exported: ${error instanceof Error ? error.message : String(error)}`);

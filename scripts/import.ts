@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/settings';
-import { HASH_ALGORITHM, OUR_SCRYPT, type ScryptFlags } from '../server/portability/auth_format';
+import { accountLines, HASH_ALGORITHM, OUR_SCRYPT, type ScryptFlags } from '../server/portability/auth_format';
 import { importShop } from '../server/portability/shop_import';
 
 const USAGE =
@@ -68,11 +68,11 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
       rulesFile: settings.rulesFile,
       hash: parsed.hash,
     });
-    console.log(`Imported the tree and ${summary.accounts} account(s) into ${settings.dataDir}.`);
-    if (summary.withoutPassword.length > 0) {
-      console.log('Without a password (they choose one with the password-reset mail):');
-      for (const { uid, email } of summary.withoutPassword) console.log(`  ${uid}  ${email}`);
-    }
+    const lines = [
+      `Imported the tree and ${summary.accounts} account(s) into ${settings.dataDir}.`,
+      ...accountLines('Without a password (they choose one with the password-reset mail):', summary.withoutPassword),
+    ];
+    console.log(lines.join('\n'));
     return 0;
   } catch (error) {
     console.error(`The shop cannot be imported: ${error instanceof Error ? error.message : String(error)}`);

@@ -31,6 +31,17 @@ export interface ScryptFlags {
 
 export const HASH_ALGORITHM = 'STANDARD_SCRYPT';
 
+/** An account as named to people: uid and address. */
+export interface NamedAccount {
+  uid: string;
+  email: string;
+}
+
+/** `heading` and a line per account; nothing when there are none. */
+export function accountLines(heading: string, accounts: readonly NamedAccount[]): string[] {
+  return accounts.length === 0 ? [] : [heading, ...accounts.map((a) => `  ${a.uid}  ${a.email}`)];
+}
+
 /** The parameters of the hashes this backend makes now. */
 export const OUR_SCRYPT: ScryptFlags = {
   memCost: SCRYPT_PARAMETERS.n,

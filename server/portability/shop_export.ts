@@ -12,7 +12,7 @@ import { LeafStore } from '../tree/leaf_store';
 import { decodePath } from '../tree/path_codec';
 import { newerSchemaProblem, schemaVersion } from '../storage/schema';
 import type { Storage } from '../storage/storage';
-import { firebaseHash, hashFlags, type FirebaseUser } from './auth_format';
+import { accountLines, firebaseHash, hashFlags, type FirebaseUser, type NamedAccount } from './auth_format';
 
 export const DATABASE_FILE = 'database.json';
 export const AUTH_FILE = 'auth.json';
@@ -21,7 +21,7 @@ export const README_FILE = 'README.txt';
 export interface ExportSummary {
   accounts: number;
   /** Accounts whose hash is in another form: exported without a password. */
-  withoutPassword: { uid: string; email: string }[];
+  withoutPassword: NamedAccount[];
   /** The commands that load the export into a Firebase project. */
   commands: string[];
 }
@@ -77,14 +77,14 @@ export function importCommands(): string[] {
   ];
 }
 
-function readUsers(db: Storage): { list: FirebaseUser[]; withoutPassword: ExportSummary['withoutPassword'] } {
+function readUsers(db: Storage): { list: FirebaseUser[]; withoutPassword: NamedAccount[] } {
   const rows = db
     .prepare<[], AccountRaw>(
       'SELECT uid, email, password_hash, email_verified, created_at FROM auth_accounts ORDER BY uid',
     )
     .all();
   const list: FirebaseUser[] = [];
-  const withoutPassword: ExportSummary['withoutPassword'] = [];
+  const withoutPassword: NamedAccount[] = [];
   for (const row of rows) {
     const hash = firebaseHash(row.password_hash);
     if (!hash) withoutPassword.push({ uid: row.uid, email: row.email });
@@ -168,12 +168,10 @@ function readme(summary: ExportSummary): string {
     '',
     'The hash flags are those of the local backend (standard scrypt); with them customers sign in with their passwords.',
   ];
-  if (summary.withoutPassword.length > 0) {
-    lines.push(
-      '',
-      'Exported without a password (their hash is in another form); they choose one with the password-reset mail:',
-      ...summary.withoutPassword.map((account) => `  ${account.uid}  ${account.email}`),
-    );
-  }
+  const unprotected = accountLines(
+    'Exported without a password (their hash is in another form); they choose one with the password-reset mail:',
+    summary.withoutPassword,
+  );
+  if (unprotected.length > 0) lines.push('', ...unprotected);
   return lines.join('\n') + '\n';
 }

@@ -18,7 +18,7 @@ import type { Storage } from '../storage/storage';
 import { TreeService } from '../tree/tree_service';
 import type { DbValue } from '../protocol/values';
 import { BackendError } from '../types';
-import { OUR_SCRYPT, storedHash, type ScryptFlags } from './auth_format';
+import { OUR_SCRYPT, storedHash, type NamedAccount, type ScryptFlags } from './auth_format';
 import { AUTH_FILE, DATABASE_FILE } from './shop_export';
 
 /** Why an export cannot be imported, said for the person running the import. */
@@ -44,7 +44,7 @@ export interface ImportOptions {
 export interface ImportSummary {
   accounts: number;
   /** Accounts that came without a password hash: their owners choose one with the password-reset mail. */
-  withoutPassword: { uid: string; email: string }[];
+  withoutPassword: NamedAccount[];
 }
 
 interface AccountToInsert {
