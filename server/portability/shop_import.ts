@@ -82,7 +82,11 @@ export async function importShop(options: ImportOptions): Promise<ImportSummary>
       const treeService = new TreeService({ db, rules, log: () => {} });
       try {
         treeService.writeAdmin([{ path: [], value: tree as DbValue }], () => {
-          for (const a of accounts) store.insert(a.uid, a.email, a.passwordHash, a.verified, a.createdAt);
+          for (const a of accounts) {
+            if (!store.insert(a.uid, a.email, a.passwordHash, a.verified, a.createdAt)) {
+              throw new ImportError(`${AUTH_FILE}: the address ${a.email} comes twice.`);
+            }
+          }
         });
       } catch (error) {
         if (error instanceof BackendError) throw new ImportError(`${DATABASE_FILE} cannot be stored: ${error.message}`);
