@@ -242,7 +242,15 @@ describe('restore', () => {
     });
 
     it.each([
-      ['without a database', (dir: string) => fs.rmSync(database(dir)), /is not a backup: it holds no tree\.sqlite/],
+      ['without a database', (dir: string) => fs.rmSync(database(dir)), /is not a backup: it holds no tree\.sqlite\.$/],
+      [
+        'that is a folder of backups',
+        (dir: string) => {
+          fs.rmSync(database(dir));
+          for (const name of ['20261201T030000000Z', '20261202T030000000Z']) fs.mkdirSync(path.join(dir, name));
+        },
+        /It is a folder of backups: name one of them, the newest is .*20261202T030000000Z\.$/,
+      ],
       [
         'with damaged pages',
         (dir: string) => {

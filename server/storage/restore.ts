@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { BACKUP_DATABASE, BACKUP_SECRET, checkIntegrity, takeBackup } from './backup';
+import { BACKUP_DATABASE, BACKUP_SECRET, checkIntegrity, listBackups, takeBackup } from './backup';
 import { openDataFolder, FolderInUseError } from './data_folder';
 import { newerSchemaProblem, schemaVersionOfFile } from './schema';
 import { DataFolderError } from './storage_errors';
@@ -79,7 +79,13 @@ interface CheckedBackup {
 
 function checkBackup(dir: string): CheckedBackup {
   const database = path.join(dir, BACKUP_DATABASE);
-  if (!fs.existsSync(database)) throw new RestoreError(`${dir} is not a backup: it holds no ${BACKUP_DATABASE}.`);
+  if (!fs.existsSync(database)) {
+    const newest = listBackups(dir).at(-1);
+    throw new RestoreError(
+      `${dir} is not a backup: it holds no ${BACKUP_DATABASE}.` +
+        (newest ? ` It is a folder of backups: name one of them, the newest is ${path.join(dir, newest)}.` : ''),
+    );
+  }
   let verdict: string;
   try {
     verdict = checkIntegrity(database);
