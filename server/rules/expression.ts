@@ -19,8 +19,8 @@ export interface RuleVars {
   readonly up: RuleVars | null;
 }
 
-/** What an expression is evaluated against: one rule node at one path. */
-export interface RuleScope {
+/** What every rule of one check shares. */
+export interface RuleCheck {
   readonly auth: RuleRecord | null;
   readonly now: number;
   readonly stored: TreeView;
@@ -28,8 +28,13 @@ export interface RuleScope {
   readonly next: TreeView | null;
   /** The read's query; null for writes, where `query` does not exist. */
   readonly query: RuleRecord | null;
-  /** The root of the check's paths, and the rule node's own path. */
+  /** The root of the check's paths. */
   readonly root: RulePath;
+}
+
+/** What an expression is evaluated against: one rule node at one path. */
+export interface RuleScope {
+  readonly check: RuleCheck;
   readonly at: RulePath;
   readonly vars: RuleVars | null;
 }
@@ -135,17 +140,17 @@ function unary(op: string, arg: Compiled): Compiled {
 function identifier(name: string): Compiled {
   switch (name) {
     case 'auth':
-      return (s) => s.auth;
+      return (s) => s.check.auth;
     case 'now':
-      return (s) => s.now;
+      return (s) => s.check.now;
     case 'root':
-      return (s) => new Snapshot(s.stored, s.root);
+      return (s) => new Snapshot(s.check.stored, s.check.root);
     case 'data':
-      return (s) => new Snapshot(s.stored, s.at);
+      return (s) => new Snapshot(s.check.stored, s.at);
     case 'newData':
-      return (s) => (s.next ? new Snapshot(s.next, s.at) : fail('newData exists only when writing'));
+      return (s) => (s.check.next ? new Snapshot(s.check.next, s.at) : fail('newData exists only when writing'));
     case 'query':
-      return (s) => s.query ?? fail('query exists only when reading');
+      return (s) => s.check.query ?? fail('query exists only when reading');
     default:
       if (name.startsWith('$')) return (s) => variable(s.vars, name);
       return failing(`unknown name "${name}"`);

@@ -6,6 +6,8 @@
 import type { DbValue } from '../protocol/values';
 
 export class RulePath {
+  private firstKey: string | undefined;
+  private first: RulePath | undefined;
   private kids: Map<string, RulePath> | undefined;
   private keys: readonly string[] | undefined;
   /** The stored value here; undefined until known. */
@@ -15,6 +17,8 @@ export class RulePath {
   /** The value here after the writes; undefined until known. */
   next: DbValue | null | undefined;
   nextExists: boolean | undefined;
+  /** Whether its ".validate" was judged in this check. */
+  validated = false;
 
   private constructor(
     readonly parent: RulePath | null,
@@ -30,6 +34,12 @@ export class RulePath {
   }
 
   child(key: string): RulePath {
+    // Most paths have one child asked for: kept without a map until a second comes.
+    if (this.firstKey === key) return this.first as RulePath;
+    if (this.first === undefined) {
+      this.firstKey = key;
+      return (this.first = new RulePath(this, key, this.depth + 1));
+    }
     this.kids ??= new Map();
     let kid = this.kids.get(key);
     if (!kid) {

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { joinPath } from '../protocol/paths';
 import { isDbMap, type DbValue } from '../protocol/values';
 import type { AuthContext } from '../types';
-import { evaluateRule, type RuleScope, type RuleVars } from './expression';
+import { evaluateRule, type RuleCheck, type RuleScope, type RuleVars } from './expression';
 import { RulePath } from './rule_path';
-import { authValue, queryValue, type ReadQuery, type RuleRecord } from './rule_values';
+import { authValue, queryValue, type ReadQuery } from './rule_values';
 import { childRule, parseRuleFile, type RuleNode } from './rule_tree';
 import { OverlayView, StoredView, type RuleDataSource, type TreeView, type WriteCheck } from './tree_view';
 
@@ -17,59 +17,75 @@ export type { ReadQuery } from './rule_values';
 
 export type WriteVerdict = { allowed: true } | { allowed: false; path: string; reason: 'write' | 'validate' };
 
-/** What every rule of one check shares. */
-interface Check {
-  readonly auth: RuleRecord | null;
-  readonly now: number;
-  readonly stored: TreeView;
-  readonly next: TreeView | null;
-  readonly query: RuleRecord | null;
-  readonly root: RulePath;
-}
-
 /** One rule node at one path, with what its rules are evaluated against. */
 class Level implements RuleScope {
-  readonly auth: RuleRecord | null;
-  readonly now: number;
-  readonly stored: TreeView;
-  readonly next: TreeView | null;
-  readonly query: RuleRecord | null;
-  readonly root: RulePath;
-
   constructor(
-    check: Check,
+    readonly check: RuleCheck,
     readonly node: RuleNode,
     readonly at: RulePath,
     readonly vars: RuleVars | null,
-  ) {
-    this.auth = check.auth;
-    this.now = check.now;
-    this.stored = check.stored;
-    this.next = check.next;
-    this.query = check.query;
-    this.root = check.root;
-  }
+  ) {}
 
   /** The level of the child `key`; undefined where the rules end. */
-  child(check: Check, key: string): Level | undefined {
+  child(key: string): Level | undefined {
     const next = childRule(this.node, key);
     if (!next) return undefined;
     const vars = next.variable === undefined ? this.vars : { name: next.variable, value: key, up: this.vars };
-    return new Level(check, next.node, this.at.child(key), vars);
+    return new Level(this.check, next.node, this.at.child(key), vars);
   }
 }
 
 /** The rule nodes along `path`, from the root down, ending where the rules end. */
-function levelsAlong(root: RuleNode, check: Check, path: readonly string[]): Level[] {
+function levelsAlong(root: RuleNode, check: RuleCheck, path: readonly string[]): Level[] {
   let last = new Level(check, root, check.root, null);
   const levels: Level[] = [last];
   for (const key of path) {
-    const next = last.child(check, key);
+    const next = last.child(key);
     if (!next) break;
     levels.push(next);
     last = next;
   }
   return levels;
+}
+
+function grants(levels: readonly Level[], rule: 'read' | 'write'): boolean {
+  for (const level of levels) {
+    const expr = level.node[rule];
+    if (expr !== undefined && evaluateRule(expr, level)) return true;
+  }
+  return false;
+}
+
+function refused(at: RulePath): WriteVerdict {
+  return { allowed: false, path: joinPath(at.segments), reason: 'validate' };
+}
+
+/** The ".validate" rules of one operation's writes, each node judged once. */
+class Validation {
+  constructor(private readonly next: TreeView) {}
+
+  validates(level: Level): boolean {
+    const rule = level.node.validate;
+    // Nodes shared by several writes (the parent of an update) are validated once.
+    if (rule === undefined || level.at.validated) return true;
+    level.at.validated = true;
+    if (!this.next.exists(level.at)) return true;
+    return evaluateRule(rule, level);
+  }
+
+  /** The first node below `level` that `value` (written there) fails, or null. */
+  below(level: Level, value: DbValue): RulePath | null {
+    if (!isDbMap(value)) return null;
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      const child = level.child(key);
+      if (!child || !child.node.validatesBelow) continue;
+      if (!this.validates(child)) return child.at;
+      const deeper = this.below(child, value[key] as DbValue);
+      if (deeper) return deeper;
+    }
+    return null;
+  }
 }
 
 export class RulesEngine {
@@ -98,7 +114,7 @@ export class RulesEngine {
     now: number,
     query: ReadQuery | null = null,
   ): boolean {
-    const check: Check = {
+    const check: RuleCheck = {
       auth: authValue(auth),
       now,
       stored: new StoredView(data),
@@ -106,9 +122,7 @@ export class RulesEngine {
       query: queryValue(query),
       root: RulePath.root(),
     };
-    return levelsAlong(this.root, check, path).some(
-      (level) => level.node.read !== undefined && evaluateRule(level.node.read, level),
-    );
+    return grants(levelsAlong(this.root, check, path), 'read');
   }
 
   /** All writes of one operation together (a set is one; an update one per child); newData is the tree with all of them applied. */
@@ -116,53 +130,26 @@ export class RulesEngine {
     const root = RulePath.root();
     const stored = new StoredView(data);
     const next = new OverlayView(stored, writes, root);
-    const check: Check = { auth: authValue(auth), now, stored, next, query: null, root };
+    const check: RuleCheck = { auth: authValue(auth), now, stored, next, query: null, root };
 
     const walks = writes.map((w) => levelsAlong(this.root, check, w.path));
     for (let i = 0; i < writes.length; i++) {
-      const granted = (walks[i] as Level[]).some(
-        (level) => level.node.write !== undefined && evaluateRule(level.node.write, level),
-      );
-      if (!granted) return { allowed: false, path: joinPath((writes[i] as WriteCheck).path), reason: 'write' };
+      if (!grants(walks[i] as Level[], 'write')) {
+        return { allowed: false, path: joinPath((writes[i] as WriteCheck).path), reason: 'write' };
+      }
     }
 
-    // Nodes shared by several writes (the parent of an update) are validated once.
-    const seen = new Set<RulePath>();
-    const validates = (level: Level): boolean => {
-      const rule = level.node.validate;
-      if (rule === undefined || seen.has(level.at)) return true;
-      seen.add(level.at);
-      if (!next.exists(level.at)) return true;
-      return evaluateRule(rule, level);
-    };
-    const refused = (at: RulePath): WriteVerdict => ({
-      allowed: false,
-      path: joinPath(at.segments),
-      reason: 'validate',
-    });
-
-    const below = (level: Level, value: DbValue): RulePath | null => {
-      if (!isDbMap(value)) return null;
-      for (const [key, childValue] of Object.entries(value)) {
-        const child = level.child(check, key);
-        if (!child || !child.node.validatesBelow) continue;
-        if (!validates(child)) return child.at;
-        const deeper = below(child, childValue);
-        if (deeper) return deeper;
-      }
-      return null;
-    };
-
+    const validation = new Validation(next);
     for (let i = 0; i < writes.length; i++) {
       const levels = walks[i] as Level[];
       for (const level of levels) {
-        if (!validates(level)) return refused(level.at);
+        if (!validation.validates(level)) return refused(level.at);
       }
       const deepest = levels[levels.length - 1] as Level;
       if (levels.length !== (writes[i] as WriteCheck).path.length + 1 || !deepest.node.validatesBelow) continue;
       const value = next.read(deepest.at);
       if (value === null) continue;
-      const failed = below(deepest, value);
+      const failed = validation.below(deepest, value);
       if (failed) return refused(failed);
     }
     return { allowed: true };

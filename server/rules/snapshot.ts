@@ -27,6 +27,10 @@ export class Snapshot {
   }
 
   child(path: unknown): Snapshot {
+    // Most child paths are one key (a variable, a value read from the tree).
+    if (typeof path === 'string' && path.length > 0 && !path.includes('/')) {
+      return new Snapshot(this.view, this.at.child(path));
+    }
     return this.childAt(splitChildPath(path));
   }
 

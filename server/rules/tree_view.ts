@@ -32,15 +32,11 @@ export class DataSourceFailure extends Error {
   }
 }
 
-/** The value at `path[from..]` inside `value`; only own children count ("constructor" is a key like any). */
-function descend(value: DbValue | null, path: readonly string[], from: number): DbValue | null {
-  let v = value;
-  for (let i = from; i < path.length; i++) {
-    const key = path[i] as string;
-    if (!isDbMap(v) || !Object.hasOwn(v, key)) return null;
-    v = v[key] ?? null;
-  }
-  return v;
+/** The value at `at` inside `value`, which is the value at `from` above it; only own children count ("constructor" is a key like any). */
+function descend(value: DbValue | null, from: RulePath, at: RulePath): DbValue | null {
+  if (at === from) return value;
+  const above = descend(value, from, at.parent as RulePath);
+  return isDbMap(above) && Object.hasOwn(above, at.key) ? (above[at.key] ?? null) : null;
 }
 
 /** Sets a child as an own key, "__proto__" included. */
@@ -127,7 +123,7 @@ export class StoredView implements TreeView {
   /** What an ancestor's stored value tells of `at`; undefined when no ancestor is known. */
   private known(at: RulePath): DbValue | null | undefined {
     for (let up = at.parent; up !== null; up = up.parent) {
-      if (up.stored !== undefined) return descend(up.stored, at.segments, up.depth);
+      if (up.stored !== undefined) return descend(up.stored, up, at);
       if (up.storedExists === false) return null;
     }
     return undefined;
@@ -168,7 +164,7 @@ export class OverlayView implements TreeView {
     let value: DbValue | null;
     if (cover >= 0) {
       const w = this.writes[cover] as PlacedWrite;
-      value = descend(w.value, at.segments, w.at.depth);
+      value = descend(w.value, w.at, at);
     } else {
       value = this.base.read(at);
     }
@@ -201,7 +197,7 @@ export class OverlayView implements TreeView {
     if (below) return this.read(at) !== null;
     if (cover >= 0) {
       const w = this.writes[cover] as PlacedWrite;
-      return descend(w.value, at.segments, w.at.depth) !== null;
+      return descend(w.value, w.at, at) !== null;
     }
     return this.base.exists(at);
   }
