@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appLinks } from './scripts/app_links';
+import { outputStep } from './scripts/build_output';
 import { pwaPrecache } from './scripts/pwa_precache';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -83,19 +84,7 @@ export async function precompressDir(dir: string): Promise<void> {
 }
 
 /** The build step: compresses the output folder once everything is written. */
-export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await precompressDir(outDir);
-    },
-  };
-}
+export const precompress = (): Plugin => outputStep('precompress', 'closeBundle', precompressDir);
 
 /** The modules the start-up loads on demand, by backend: one of the two platforms, and the device ports. */
 const START_MODULES = {
@@ -104,8 +93,8 @@ const START_MODULES = {
 };
 
 /**
- * Links in the page for the chunks the start-up imports on demand, and what they import: fetched
- * beside the main chunk instead of after it has run.
+ * Links in the page for the chunks the start-up imports on demand, what they import and their style
+ * sheets: fetched beside the main chunk instead of after it has run.
  */
 export function preloadStartChunks(): Plugin {
   let backend: keyof typeof START_MODULES = 'local';
@@ -135,11 +124,18 @@ export function preloadStartChunks(): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
           if (chunk) add(chunk.fileName);
         }
-        return [...wanted].map((fileName) => ({
+        // Their style sheets too: the import waits for those, and would fetch them only then.
+        const sheets = new Set(
+          [...wanted].flatMap((fileName) => [
+            ...(chunks.find((c) => c.fileName === fileName)?.viteMetadata?.importedCss ?? []),
+          ]),
+        );
+        const link = (rel: string, fileName: string) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          attrs: { rel, crossorigin: true, href: `${base}${fileName}` },
           injectTo: 'head' as const,
-        }));
+        });
+        return [...[...wanted].map((f) => link('modulepreload', f)), ...[...sheets].map((f) => link('stylesheet', f))];
       },
     },
   };

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { outputStep } from './build_output';
 
 /** The worker both messaging adapters register; under public/, so copied into the build as it is. */
 export const WORKER_FILE = 'firebase-messaging-sw.js';
@@ -69,16 +70,4 @@ export async function writeShellBuild(outDir: string): Promise<ShellBuild> {
 }
 
 /** Runs once everything is written, before the compressed copies are made (those come at the close). */
-export function pwaPrecache(): Plugin {
-  let outDir = '';
-  return {
-    name: 'pwa-precache',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async writeBundle() {
-      await writeShellBuild(outDir);
-    },
-  };
-}
+export const pwaPrecache = (): Plugin => outputStep('pwa-precache', 'writeBundle', writeShellBuild);
