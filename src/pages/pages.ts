@@ -1,6 +1,7 @@
 /**
- * Registers every page that another page opens. The staff pages are loaded on demand, so that
- * a customer's phone never downloads them.
+ * Registers every page that another page opens. Only the tab shell and the home tab come with the
+ * start; the other customer pages are fetched once the tabs show, and the staff pages on demand,
+ * so that a customer's phone never downloads them.
  */
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AuthenticationService } from '../services/authentication_service';
@@ -8,18 +9,12 @@ import { locator } from '../services/service_locator';
 import { LoadingWidget } from '../widgets/loading_widget';
 import { NotAvailableWidget } from '../widgets/not_available_widget';
 import { translate } from '../util/translate';
-import { registerPages } from './navigation/page_registry';
-import { ProfilePage } from './profile_page';
-import { SignupPage } from './signup_page';
+import { HomePage } from './home_page';
+import { registerPages, type PageLoader } from './navigation/page_registry';
 import { WelcomePage } from './welcome_page';
 
-/** A page loaded on first use; the busy indicator stands in while its code arrives. */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
-  return function LazyPage(props: P) {
-    return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
-  };
-}
+/** A customer page, fetched once the tabs show. */
+const later = <P>(load: () => Promise<ComponentType<P>>): PageLoader<P> => ({ load, preload: true });
 
 /**
  * A staff page, loaded on first use; the busy indicator stands in while its code arrives. Anyone
@@ -38,10 +33,13 @@ function staffPage<P extends object>(load: () => Promise<ComponentType<P>>): Com
 export function registerAllPages(): void {
   registerPages({
     welcome: WelcomePage,
-    profile: ProfilePage,
-    signup: SignupPage,
-    messages: lazyPage(async () => (await import('./notifications_page')).NotificationsPage),
-    history: lazyPage(async () => (await import('./history_page')).HistoryPage),
+    home: HomePage,
+    store: later(async () => (await import('./store_page')).StorePage),
+    fidelity: later(async () => (await import('./fidelity_page')).FidelityPage),
+    profile: later(async () => (await import('./profile_page')).ProfilePage),
+    signup: later(async () => (await import('./signup_page')).SignupPage),
+    messages: later(async () => (await import('./notifications_page')).NotificationsPage),
+    history: later(async () => (await import('./history_page')).HistoryPage),
     qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
     search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
     cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),

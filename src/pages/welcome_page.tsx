@@ -15,14 +15,11 @@ import {
   IonTabs,
 } from '@ionic/react';
 import { home, idCardOutline, location, personOutline } from 'ionicons/icons';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { locator } from '../services/service_locator';
 import { translate } from '../util/translate';
 import { LoadingWidget } from '../widgets/loading_widget';
-import { FidelityPage } from './fidelity_page';
-import { HomePage } from './home_page';
-import { ProfilePage } from './profile_page';
-import { StorePage } from './store_page';
+import { pageOf, preloadPages, type PlainPageName } from './navigation/page_registry';
 import { rememberTab, tabInAddress } from './navigation/tab_address';
 import { useNotificationPrompt } from './navigation/use_notification_prompt';
 
@@ -33,16 +30,21 @@ interface TabItem {
   root: () => React.JSX.Element;
 }
 
-const tabs: ReadonlyArray<{ tab: string; labelKey: string; icon: string; page: ComponentType }> = [
-  { tab: 'home', labelKey: 'bottom_bar.home', icon: home, page: HomePage },
-  { tab: 'catalog', labelKey: 'bottom_bar.catalog', icon: location, page: StorePage },
-  { tab: 'fidelity', labelKey: 'bottom_bar.fidelity', icon: idCardOutline, page: FidelityPage },
-  { tab: 'profile', labelKey: 'bottom_bar.profile', icon: personOutline, page: ProfilePage },
+const tabs: ReadonlyArray<{ tab: string; labelKey: string; icon: string; page: PlainPageName }> = [
+  { tab: 'home', labelKey: 'bottom_bar.home', icon: home, page: 'home' },
+  { tab: 'catalog', labelKey: 'bottom_bar.catalog', icon: location, page: 'store' },
+  { tab: 'fidelity', labelKey: 'bottom_bar.fidelity', icon: idCardOutline, page: 'fidelity' },
+  { tab: 'profile', labelKey: 'bottom_bar.profile', icon: personOutline, page: 'profile' },
 ];
 
-/** The page at the root of a tab's stack; an unknown index gets the home page. */
-export function pageForTab(index: number): ComponentType {
-  return tabs[index]?.page ?? HomePage;
+/** After the first frame of the tabs, when the browser has nothing else to do. */
+function whenIdle(run: () => void): () => void {
+  if ('requestIdleCallback' in window) {
+    const id = window.requestIdleCallback(run, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
 }
 
 type Readiness = 'waiting' | 'ready' | 'failed';
@@ -65,6 +67,8 @@ function useAllReady(attempt: number): Readiness {
 
 function Shell({ items }: { items: readonly TabItem[] }) {
   useNotificationPrompt();
+  // The other tabs and the pages they open are fetched now, so that none waits for its code when opened.
+  useEffect(() => whenIdle(() => void preloadPages()), []);
   // The shell opens on the tab the address names (a reload), else on the first.
   const [first] = useState(() => tabInAddress(items.map((item) => item.tab)) ?? items[0]?.tab ?? '');
   // A tab's page is built the first time the tab is shown, then kept.
@@ -104,11 +108,11 @@ function Shell({ items }: { items: readonly TabItem[] }) {
 export function WelcomePage() {
   // Labels are translated once; the root builders stay the same so that no tab stack is reset.
   const [items] = useState<TabItem[]>(() =>
-    tabs.map(({ tab, labelKey, icon, page: Page }) => ({
+    tabs.map(({ tab, labelKey, icon, page }) => ({
       tab,
       label: translate(labelKey),
       icon,
-      root: () => <Page />,
+      root: () => pageOf(page),
     })),
   );
   const [attempt, setAttempt] = useState(0);
