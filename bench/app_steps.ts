@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path';
 import { startBackend, type Backend } from '../server/backend';
+import { demoAccounts, type DemoAccount } from '../server/seed/demo_data';
 import { ROOT_DIR, settingsFromEnv } from '../server/settings';
 
 export const PHONE = { width: 390, height: 844 };
@@ -20,6 +21,44 @@ export async function buildApp(): Promise<string> {
 /** A backend with the demo data on `dataDir`, serving the built app in `appDir`. */
 export function startAppBackend(appDir: string, dataDir: string, demoPassword: string): Promise<Backend> {
   return startBackend({ ...settingsFromEnv({}), port: 0, dataDir, seedDemo: true, demoPassword, staticDir: appDir });
+}
+
+/** The built app on a backend of its own with the demo data, and the demo staff member and customer. */
+export interface DemoApp {
+  backend: Backend;
+  staff: DemoAccount;
+  customer: DemoAccount;
+  /** Stops the backend and removes its data, and the build when it was made here. */
+  close: () => Promise<void>;
+}
+
+/** `appDir`: the built app; built here when not given. `name` names the temporary data folder. */
+export async function startDemoApp(appDir: string | undefined, name: string, demoPassword: string): Promise<DemoApp> {
+  const staff = demoAccounts.find((a) => a.key === 'staff');
+  const customer = demoAccounts.find((a) => a.key === 'marco');
+  if (!staff || !customer) throw new Error('demo accounts missing');
+  const dist = appDir ?? (await buildApp());
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-${name}-`));
+  const remove = () => {
+    if (!appDir) fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let backend: Backend;
+  try {
+    backend = await startAppBackend(dist, dataDir, demoPassword);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    backend,
+    staff,
+    customer,
+    close: async () => {
+      await backend.close();
+      remove();
+    },
+  };
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -5,22 +5,10 @@
  *
  * Runs by itself too: `npx tsx bench/counter_ui_bench.ts` (BENCH_COUNTER_OPS sets the count).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { demoAccounts } from '../server/seed/demo_data';
 import { openClient, signIn } from './clients';
-import {
-  buildApp,
-  launchChromium,
-  phonePage,
-  settled,
-  signInThroughApp,
-  startAppBackend,
-  visibleText,
-} from './app_steps';
+import { launchChromium, phonePage, settled, signInThroughApp, startDemoApp, visibleText } from './app_steps';
 import { seenDelays } from './seen_delays';
 import { median, percentile, report, spread, REPEATS } from './stats';
 
@@ -107,14 +95,10 @@ async function subscriptionDelay(
 
 /** `appDir`: the built app; built here when not given. */
 export async function counterUiBench(appDir?: string): Promise<void> {
-  const dist = appDir ?? (await buildApp());
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-counter-'));
+  const demo = await startDemoApp(appDir, 'counter', PASSWORD);
+  const { backend, staff: staffAccount, customer: customerAccount } = demo;
   let browser: Browser | null = null;
-  const backend = await startAppBackend(dist, dataDir, PASSWORD);
   try {
-    const staffAccount = demoAccounts.find((a) => a.key === 'staff');
-    const customerAccount = demoAccounts.find((a) => a.key === 'marco');
-    if (!staffAccount || !customerAccount) throw new Error('demo accounts missing');
     browser = await launchChromium();
     const newPage = () => phonePage(browser as Browser);
     const customer = await newPage();
@@ -152,9 +136,7 @@ export async function counterUiBench(appDir?: string): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await backend.close();
-    if (!appDir) fs.rmSync(dist, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await demo.close();
   }
 }
 

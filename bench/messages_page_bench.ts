@@ -6,26 +6,13 @@
  *
  * Runs by itself too: `npx tsx bench/messages_page_bench.ts` (BENCH_POSTS sets the count).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createPushIdGenerator } from '../server/protocol/push_id';
 import type { DbValue } from '../server/protocol/values';
-import { demoAccounts } from '../server/seed/demo_data';
 import type { TreeService } from '../server/tree/tree_service';
 import { openClient, signIn } from './clients';
-import {
-  buildApp,
-  launchChromium,
-  PHONE,
-  phonePage,
-  settled,
-  signInThroughApp,
-  startAppBackend,
-  visibleText,
-} from './app_steps';
+import { launchChromium, PHONE, phonePage, settled, signInThroughApp, startDemoApp, visibleText } from './app_steps';
 import { seenDelays } from './seen_delays';
 import { ms, percentile, report } from './stats';
 
@@ -229,14 +216,10 @@ async function subscriptionDelay(
 
 /** `appDir`: the built app; built here when not given. */
 export async function messagesPageBench(appDir?: string): Promise<void> {
-  const dist = appDir ?? (await buildApp());
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-news-'));
+  const demo = await startDemoApp(appDir, 'news', PASSWORD);
+  const { backend, staff: staffAccount, customer: customerAccount } = demo;
   let browser: Browser | null = null;
-  const backend = await startAppBackend(dist, dataDir, PASSWORD);
   try {
-    const staffAccount = demoAccounts.find((a) => a.key === 'staff');
-    const customerAccount = demoAccounts.find((a) => a.key === 'marco');
-    if (!staffAccount || !customerAccount) throw new Error('demo accounts missing');
     const staffUid = backend.accounts.findUidByEmail(staffAccount.email) ?? '';
     loadPosts(backend.tree, POSTS, staffUid);
     const newest = bodyOf(POSTS - 1);
@@ -305,9 +288,7 @@ export async function messagesPageBench(appDir?: string): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await backend.close();
-    if (!appDir) fs.rmSync(dist, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await demo.close();
   }
 }
 

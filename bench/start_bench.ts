@@ -5,11 +5,9 @@
  * notification permission already decided (granted), the two apps taken in turn.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE, startAppBackend } from './app_steps';
+import { launchChromium, PHONE, startDemoApp } from './app_steps';
 import { buildBareApp, serveFolder } from './bare_app';
 import { info, median, reportRatio, spread } from './stats';
 
@@ -82,9 +80,8 @@ const kb = (v: number) => `${(v / 1024).toFixed(1)} kB`;
 export async function startBench(appDir: string, loads: number): Promise<void> {
   const bare = await buildBareApp();
   const served = await serveFolder(bare.dist);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-start-'));
-  const backend = await startAppBackend(appDir, dataDir, 'bench-password');
-  const appUrl = backend.url;
+  const demo = await startDemoApp(appDir, 'start', 'bench-password');
+  const appUrl = demo.backend.url;
   const browser = await launchChromium();
   try {
     const ours: Load[] = [];
@@ -121,8 +118,7 @@ export async function startBench(appDir: string, loads: number): Promise<void> {
   } finally {
     await browser.close();
     await served.close();
-    await backend.close();
+    await demo.close();
     fs.rmSync(bare.root, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
