@@ -81,14 +81,4 @@ describe('Profile', () => {
   ])('complete name of %j is "%s"', (fields, expected) => {
     expect(Object.assign(new Profile(), fields).completeName()).toBe(expected);
   });
-
-  it.each([
-    ['05/03/1990', new Date(1990, 2, 5)],
-    ['', undefined],
-    ['1990-03-05', undefined],
-    ['31/02/1990', undefined],
-    [undefined, undefined],
-  ])('birth date "%s" reads as %s', (birthDate, expected) => {
-    expect(Object.assign(new Profile(), { birthDate }).birthDateAsDate()).toEqual(expected);
-  });
 });

@@ -1,5 +1,4 @@
 /** A customer's personal data: "profiles"/uid. */
-import { isValid, parse } from 'date-fns';
 import type { DataSnapshot, Reference } from '../services/database';
 import { database } from '../services/default_platform';
 import { logger } from '../util/logger';
@@ -64,13 +63,6 @@ export class Profile {
 
   completeName(): string {
     return `${this.firstName ?? ''} ${this.lastName ?? ''}`;
-  }
-
-  /** The birth date read as local "dd/MM/yyyy", or undefined when absent or unreadable. */
-  birthDateAsDate(): Date | undefined {
-    if (!this.birthDate || !/^\d{1,2}\/\d{1,2}\/\d{4}$/.test(this.birthDate)) return undefined;
-    const date = parse(this.birthDate, 'dd/MM/yyyy', new Date());
-    return isValid(date) ? date : undefined;
   }
 
   /** The account's profile, or undefined when it cannot be read or decoded (logged). */

@@ -18,7 +18,7 @@ import { calendarOutline, closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Profile } from '../../models/profile';
 import { currentLanguage, translate } from '../../util/translate';
-import { formatDate, fromIsoDate, toIsoDate } from './profile_form';
+import { birthDateOf, formatDate, fromIsoDate, toIsoDate } from './profile_form';
 
 export const FIRST_DATE = '1920-01-01';
 
@@ -29,7 +29,7 @@ interface Props {
 }
 
 export function DateTextField({ profile, onDate }: Props) {
-  const [date, setDate] = useState<Date | undefined>(() => profile.birthDateAsDate());
+  const [date, setDate] = useState<Date | undefined>(() => birthDateOf(profile));
   const [picking, setPicking] = useState<string | null>(null);
 
   const [today, setToday] = useState(() => toIsoDate(new Date()));

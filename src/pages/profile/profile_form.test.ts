@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Profile } from '../../models/profile';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { freshPlatform, spyOnLog } from '../../testing/fixtures';
-import { formatDate, fromIsoDate, saveProfile, textsOf, toIsoDate } from './profile_form';
+import { birthDateOf, formatDate, fromIsoDate, saveProfile, textsOf, toIsoDate } from './profile_form';
 
 let platform: FakePlatform;
 
@@ -33,7 +33,7 @@ describe('saving the profile form', () => {
 
   it('writes back a stored birth date that is not "dd/MM/yyyy" unchanged', async () => {
     const profile = await storedProfile('u2', { first_name: 'Ada', birth_date: '1990-03-05' });
-    expect(profile.birthDateAsDate()).toBeUndefined();
+    expect(birthDateOf(profile)).toBeUndefined();
     await saveProfile(profile, textsOf(profile), 'birthDate');
     expect(platform.database.valueAt('profiles/u2/birth_date')).toBe('1990-03-05');
   });
@@ -92,5 +92,15 @@ describe('dates of the form', () => {
 
   it('gives the picker a local date without shifting the day', () => {
     expect(toIsoDate(new Date(1920, 0, 1, 23, 30))).toBe('1920-01-01');
+  });
+
+  it.each([
+    ['05/03/1990', new Date(1990, 2, 5)],
+    ['', undefined],
+    ['1990-03-05', undefined],
+    ['31/02/1990', undefined],
+    [undefined, undefined],
+  ])('stored birth date %j → %s', (birthDate, expected) => {
+    expect(birthDateOf(Object.assign(new Profile(), { birthDate }))).toEqual(expected);
   });
 });

@@ -32,6 +32,14 @@ export function textsOf(profile: Profile): ProfileTexts {
 
 export const formatDate = (date: Date): string => format(date, DATE_PATTERN);
 
+/** The stored birth date read as local "dd/MM/yyyy", or undefined when absent or unreadable. */
+export function birthDateOf(profile: Profile): Date | undefined {
+  const text = profile.birthDate;
+  if (!text || !/^\d{1,2}\/\d{1,2}\/\d{4}$/.test(text)) return undefined;
+  const date = parse(text, DATE_PATTERN, new Date());
+  return isValid(date) ? date : undefined;
+}
+
 /** A picker value ("yyyy-MM-dd…") as a local date, or undefined. */
 export function fromIsoDate(value: string | null | undefined): Date | undefined {
   if (!value) return undefined;
