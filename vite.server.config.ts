@@ -11,12 +11,16 @@ export default defineConfig({
   // The built backend serves the built app and seeds no demo accounts unless told to (`server/settings.ts`).
   define: { __BACKEND_BUILD__: 'true' },
   build: {
-    ssr: 'server/main.ts',
+    ssr: true,
     outDir: 'dist-server',
     emptyOutDir: true,
     target: 'node20',
     minify: false,
     sourcemap: true,
-    rollupOptions: { output: { entryFileNames: 'main.js' } },
+    rollupOptions: {
+      // The backend, and the backup command for an installation without tsx (`node dist-server/backup.js`).
+      input: { main: 'server/main.ts', backup: 'scripts/backup.ts' },
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+    },
   },
 });

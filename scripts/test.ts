@@ -1,9 +1,9 @@
 /**
  * `npm test`: every test. Unit and contract tests in Node, page tests in Chromium, the Firebase
  * adapters and functions on Firebase's emulators, then the built app against a fresh local
- * backend. Ends with one "N passed, N failed" line.
+ * backend, and beside it production mode from a clean install. Ends with one "N passed, N failed" line.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,18 +92,49 @@ if (fs.existsSync(path.join(ROOT_DIR, 'vitest.browser.config.ts'))) {
 }
 
 if (fs.existsSync(path.join(ROOT_DIR, 'playwright.config.ts'))) {
-  const built = run('build of the web app', bin('vite'), ['build', '--logLevel', 'warn']);
+  const built =
+    run('build of the web app', bin('vite'), ['build', '--logLevel', 'warn']) &&
+    run('build of the backend', bin('vite'), ['build', '-c', 'vite.server.config.ts']);
   ok = built && ok;
   if (built) {
+    // Its install compiles better-sqlite3 for minutes on one core: it runs while the browser tests do.
+    const production = startProductionCheck();
     const e2eJson = path.join(reports, 'e2e.json');
     ok =
       run('whole system (Playwright, Chromium)', bin('playwright'), ['test', '--reporter=list,json'], {
         PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
       }) && ok;
     add(playwrightCounts(e2eJson));
+    const passed = await production;
+    ok = passed && ok;
+    total[passed ? 'passed' : 'failed'] += 1;
   } else {
     total.failed += 1;
   }
+}
+
+/** `scripts/production_check.ts` in the background, its output in a file shown when it ends; resolves with its success. */
+function startProductionCheck(): Promise<boolean> {
+  const log = path.join(reports, 'production.log');
+  const fd = fs.openSync(log, 'w');
+  const child = spawn(bin('tsx'), [path.join(ROOT_DIR, 'scripts', 'production_check.ts')], {
+    cwd: ROOT_DIR,
+    env,
+    stdio: ['ignore', fd, fd],
+  });
+  fs.closeSync(fd);
+  return new Promise((resolve) => {
+    let reported = false;
+    const done = (passed: boolean) => {
+      if (reported) return;
+      reported = true;
+      console.log('\n=== production mode from a clean install (npm ci --omit=dev, npm run serve)');
+      process.stdout.write(fs.readFileSync(log, 'utf8'));
+      resolve(passed);
+    };
+    child.once('exit', (code) => done(code === 0));
+    child.once('error', () => done(false));
+  });
 }
 
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
