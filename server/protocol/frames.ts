@@ -2,6 +2,7 @@
  * The WebSocket frames between the app's local adapters and the local backend (path "/ws").
  * Every frame is one JSON object. Requests carry an `id` that the answer repeats.
  */
+import type { PointsOperationFields } from '../../firebase/functions/src/logic/points_journal';
 import type { WireRows } from './rows';
 import type { DbValue, DbWriteValue } from './values';
 
@@ -39,6 +40,8 @@ export type ClientFrame =
   | { t: 'unsub'; id: number; sid: number }
   /** Calls a server function by name. */
   | { t: 'call'; id: number; name: string; data: unknown }
+  /** Applies a points operation in one step of the backend's; answered with a PointsStepResult. */
+  | { t: 'points'; id: number; op: PointsOperationFields }
   /** Registers this installation for pushes; the answer carries its device token. */
   | { t: 'msg_register'; id: number; installationId: string }
   | { t: 'msg_subscribe'; id: number; token: string; topic: string };
@@ -114,8 +117,16 @@ export function forgetSharedEncodings(): void {
   sharedTexts.clear();
 }
 
+/** A result whose JSON text is made already (a long table read straight from storage). */
+export class EncodedResult {
+  constructor(readonly text: string) {}
+}
+
 /** The text of a frame: as JSON.stringify gives it, reusing the shared texts of its fields. */
 export function encodeFrame(frame: ServerFrame): string {
+  if (frame.t === 'res' && frame.ok && frame.result instanceof EncodedResult) {
+    return `{"t":"res","id":${frame.id},"ok":true,"result":${frame.result.text}}`;
+  }
   const fields = frame as Record<string, unknown>;
   const isShared = (field: unknown) => typeof field === 'object' && field !== null && sharedTexts.has(field);
   if (!('sid' in frame) || !(isShared(fields.value) || isShared(fields.children))) return JSON.stringify(frame);

@@ -15,6 +15,10 @@ describe('the table form of query results', () => {
       'fields and keys named like object internals, present in one record only',
       [child('__proto__', JSON.parse('{"__proto__": 1, "constructor": 2}')), child('b', { x: 3 })],
     ],
+    [
+      'records holding maps, with keys named like object internals',
+      [child('a', JSON.parse('{"day": {"day": 3, "__proto__": {"n": 1}}, "n": 1}')), child('b', { n: 2 })],
+    ],
     ['no children', []],
   ])('gives back exactly the children, in order: %s', (_name, children) => {
     const table = toRows(children);
@@ -27,7 +31,6 @@ describe('the table form of query results', () => {
 
   it.each<[string, WireChild[]]>([
     ['a child that is a leaf', [child('a', { n: 1 }), child('b', 5)]],
-    ['a child holding a map', [child('a', { n: 1 }), child('b', { inner: { n: 2 } })]],
     [
       'children with more fields than records have',
       [child('a', Object.fromEntries([...Array(33)].map((_, i) => [`f${i}`, i])))],

@@ -1,17 +1,19 @@
 /**
- * The table form of a query result: children that are all flat maps of leaves travel as one list
- * of field names and one row per child ([key, ...values]), instead of repeating every field name
- * in every child. A long list (every card) is a third smaller on the wire and quicker to parse.
+ * The table form of a query result: children that are all maps (records) travel as one list of
+ * field names and one row per child ([key, ...values]), instead of repeating every field name in
+ * every child. A long list (every card) is a third smaller on the wire and quicker to parse.
  * Browser-safe: the backend encodes, the app's local adapter decodes.
  */
 import type { WireChild } from './frames';
 import { isDbMap, type DbMap, type DbValue } from './values';
 
-type Leaf = string | number | boolean;
 /** A child as a result lists it (it may carry more than its key and value). */
 type Child = Pick<WireChild, 'key' | 'value'>;
-/** A child's key, then its value of each field in order; null where the child has no such field. */
-export type WireRow = [string, ...(Leaf | null)[]];
+/**
+ * A child's key, then its value of each field in order; null where the child has no such field.
+ * A row may end before the last field: the fields after its end are absent too.
+ */
+export type WireRow = [string, ...(DbValue | null)[]];
 
 export interface WireRows {
   fields: string[];
@@ -19,9 +21,9 @@ export interface WireRows {
 }
 
 /** More fields than this and the children are not records of one kind: the plain form is kept. */
-const MAX_FIELDS = 32;
+export const MAX_FIELDS = 32;
 
-/** The fields of all the children in order of first sight, or null when one is a leaf or holds a map. */
+/** The fields of all the children in order of first sight, or null when one is a leaf. */
 function fieldsOf(children: readonly Child[]): string[] | null {
   const fields: string[] = [];
   const seen = new Set<string>();
@@ -33,7 +35,6 @@ function fieldsOf(children: readonly Child[]): string[] | null {
     // Records of one kind list the same fields in the same order: nothing new to look up.
     const same = names.length === last.length && names.every((name, i) => name === last[i]);
     for (const name of names) {
-      if (isDbMap(value[name])) return null;
       if (same || seen.has(name)) continue;
       if (fields.length === MAX_FIELDS) return null;
       seen.add(name);
@@ -44,7 +45,7 @@ function fieldsOf(children: readonly Child[]): string[] | null {
   return fields;
 }
 
-/** The table of `children`, or null when one of them is a leaf or holds a map. */
+/** The table of `children`, or null when one of them is a leaf. */
 export function toRows(children: readonly Child[]): WireRows | null {
   const fields = fieldsOf(children);
   if (fields === null) return null;
@@ -52,13 +53,13 @@ export function toRows(children: readonly Child[]): WireRows | null {
   for (let i = 0; i < children.length; i++) {
     const child = children[i] as Child;
     const value = child.value as DbMap;
-    const row = new Array<Leaf | null>(fields.length + 1) as WireRow;
+    const row = new Array<DbValue | null>(fields.length + 1) as WireRow;
     row[0] = child.key;
     for (let f = 0; f < fields.length; f++) {
       const name = fields[f] as string;
       const leaf = value[name];
       // Only own fields: a missing "constructor" must not read the inherited one.
-      row[f + 1] = leaf !== undefined && Object.hasOwn(value, name) ? (leaf as Leaf) : null;
+      row[f + 1] = leaf !== undefined && Object.hasOwn(value, name) ? leaf : null;
     }
     rows[i] = row;
   }
@@ -79,7 +80,7 @@ export function fromRows(table: WireRows): WireChild[] {
       // A field named "__proto__" stays an ordinary field.
       if (name === '__proto__') {
         Object.defineProperty(value, name, { value: leaf, enumerable: true, writable: true, configurable: true });
-      } else value[name] = leaf as DbValue;
+      } else value[name] = leaf;
     }
     children[i] = { key: row[0], value };
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../protocol/frames';
+import { fromRows, type WireRows } from '../protocol/rows';
 import type { TreeChange } from '../types';
 import { RawClient } from './test_client';
 import { startTreeTestServer, type TreeTestServer } from './test_server';
@@ -289,7 +290,7 @@ describe('privileged side', () => {
 describe('a query read asked for as a table', () => {
   const byKey = { order: { by: 'key' } } as const;
 
-  it('answers flat records as rows, and anything else in the plain form', async () => {
+  it('answers records as rows, and a read not asked so in the plain form', async () => {
     const staff = await new RawClient(server.url).open();
     try {
       await staff.ok({ t: 'auth', token: 'test:s1:staff' });
@@ -302,13 +303,12 @@ describe('a query read asked for as a table', () => {
           ],
         },
       });
-      // Nested children, and a read that was not asked as a table.
-      expect(await staff.ok({ t: 'get', path: 'open', query: byKey, form: 'rows' })).toEqual({
-        children: [
-          { key: 'a', value: { n: 1 } },
-          { key: 'list', value: { k1: { v: 1 } } },
-        ],
-      });
+      // Records of different fields, one of them holding a map.
+      const mixed = await staff.ok<{ table: WireRows }>({ t: 'get', path: 'open', query: byKey, form: 'rows' });
+      expect(fromRows(mixed.table)).toEqual([
+        { key: 'a', value: { n: 1 } },
+        { key: 'list', value: { k1: { v: 1 } } },
+      ]);
       expect(await staff.ok({ t: 'get', path: 'cards', query: byKey })).toHaveProperty('children');
     } finally {
       staff.close();

@@ -1,0 +1,167 @@
+/**
+ * The table form of a query result (see protocol/rows.ts) read straight from the stored rows
+ * into the text of the answer: no map of the node, no list of entries and no JSON.stringify of
+ * a large value. Stored leaves already are JSON text and go into the answer as they are.
+ * It serves the queries that read a whole node in key order (every card, for the staff's search);
+ * the others are served by the general query evaluation.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Storage } from '../storage/storage';
+import { compareKeys } from '../protocol/paths';
+import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
+import { newMap, putChild } from './build_map';
+import { belowBounds, encodePath, SEP } from './path_codec';
+import { matches, type TreeQuery } from './query';
+import { MAX_FIELDS } from '../protocol/rows';
+
+/** Rows handed over at once: a whole table's read stays in bounds. */
+const PAGE = 2000;
+const JOINED = '\u0002';
+const JOINED_CODE = 2;
+/** Keys are never control characters, so only these two need escaping in JSON. */
+const NEEDS_ESCAPE = /["\\]/;
+
+function jsonText(key: string): string {
+  return NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`;
+}
+
+export class RowsReader {
+  private readonly below: Statement<[number, string, string], string>;
+  private readonly belowRoot: Statement<[string], string>;
+
+  constructor(db: Storage) {
+    // Each row one text: the path below the node, U+0002, the JSON (neither part holds that character).
+    this.below = db
+      .prepare<[number, string, string], string>(
+        `SELECT substr(p, ?) || char(2) || v FROM tree_leaves WHERE p > ? AND p < ? ORDER BY p LIMIT ${PAGE}`,
+      )
+      .pluck(true);
+    this.belowRoot = db
+      .prepare<[string], string>(`SELECT p || char(2) || v FROM tree_leaves WHERE p > ? ORDER BY p LIMIT ${PAGE}`)
+      .pluck(true);
+  }
+
+  /**
+   * The JSON of `{ table }` for the query on the node at `path`, exactly as the general evaluation
+   * and its table would give it; null when this read does not serve the query, or its children
+   * do not make a table (a child that is a leaf, more fields than records have).
+   */
+  tableText(path: readonly string[], query: TreeQuery): string | null {
+    // A key's own child is read alone, and a child field's order needs the field's values.
+    if (query.order.by !== 'key' || query.equalTo !== undefined) return null;
+    const encoded = encodePath(path);
+    const filtered = query.start !== null || query.end !== null;
+    const prefix = path.length === 0 ? '' : encoded + SEP;
+    const fields: string[] = [];
+    const fieldAt = new Map<string, number>();
+    const keys: string[] = [];
+    const texts: string[] = [];
+    let sorted = true;
+
+    let key: string | null = null;
+    const cells: string[] = [];
+    // The fields of the child before, in stored order: records of one kind repeat them.
+    let seen: number[] = [];
+    let now: number[] = [];
+    // A field holding a map: built from its rows, written when the child ends.
+    let nested: Map<number, DbMap> | null = null;
+    const finish = (child: string) => {
+      if (nested !== null) {
+        for (const [at, map] of nested) cells[at] = JSON.stringify(map);
+        nested = null;
+      }
+      if (!filtered || matches(query, child, null)) {
+        let text = `[${jsonText(child)}`;
+        // A row ends with its last field: the ones after it are absent.
+        for (let i = 0; i < cells.length; i++) text += `,${cells[i] ?? 'null'}`;
+        const before = keys.length > 0 ? (keys[keys.length - 1] as string) : null;
+        if (before !== null && sorted && compareKeys(before, child) > 0) sorted = false;
+        keys.push(child);
+        const whole = `${text}]`;
+        whole.charCodeAt(1);
+        texts.push(whole);
+      }
+      cells.length = 0;
+      const swap = seen;
+      seen = now;
+      now = swap;
+      now.length = 0;
+    };
+
+    const { low, high } = belowBounds(encoded);
+    for (let after = low, more = true; more;) {
+      const page = high === null ? this.belowRoot.all(after) : this.below.all(prefix.length + 1, after, high);
+      more = page.length === PAGE;
+      for (const row of page) {
+        const keyEnd = row.indexOf(SEP);
+        // A child that is a leaf: no table. (The JSON part holds no control character.)
+        if (keyEnd < 0) return null;
+        if (key === null || keyEnd !== key.length || !row.startsWith(key)) {
+          if (key !== null) finish(key);
+          key = row.slice(0, keyEnd);
+        }
+        const from = keyEnd + 1;
+        // Most often the field the child before had at this place: known without cutting it out.
+        let at = seen[now.length];
+        let cut = -1;
+        if (at !== undefined) {
+          const name = fields[at] as string;
+          if (row.charCodeAt(from + name.length) === JOINED_CODE && row.startsWith(name, from))
+            cut = from + name.length;
+        }
+        if (cut < 0) {
+          cut = row.indexOf(JOINED, from);
+          const fieldEnd = row.indexOf(SEP, from);
+          const name = row.slice(from, fieldEnd >= 0 && fieldEnd < cut ? fieldEnd : cut);
+          at = fieldAt.get(name);
+          if (at === undefined) {
+            if (fields.length === MAX_FIELDS) return null;
+            at = fields.length;
+            fields.push(name);
+            fieldAt.set(name, at);
+          }
+          if (fieldEnd >= 0 && fieldEnd < cut) {
+            nested ??= new Map();
+            this.putNested(nested, at, row.slice(fieldEnd + 1, cut), row.slice(cut + 1));
+            if (now[now.length - 1] !== at) now.push(at);
+            continue;
+          }
+        }
+        now.push(at as number);
+        cells[at as number] = row.slice(cut + 1);
+      }
+      const last = page[page.length - 1];
+      if (last !== undefined) after = prefix + last.slice(0, last.indexOf(JOINED));
+    }
+    if (key !== null) finish(key);
+
+    let rows = texts;
+    if (!sorted) {
+      // Stored order is that of the UTF-8 bytes; key order puts integer keys first.
+      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as string, keys[b] as string));
+      rows = order.map((i) => texts[i] as string);
+    }
+    if (query.limit !== null && rows.length > query.limit) rows = rows.slice(rows.length - query.limit);
+    return `{"table":{"fields":[${fields.map(jsonText).join(',')}],"rows":[${rows.join(',')}]}}`;
+  }
+
+  /** One leaf of a field holding a map, at `rel` (encoded) below the field. */
+  private putNested(nested: Map<number, DbMap>, at: number, rel: string, json: string): void {
+    let map = nested.get(at);
+    if (map === undefined) {
+      map = newMap();
+      nested.set(at, map);
+    }
+    const segments = rel.split(SEP);
+    for (let s = 0; s < segments.length - 1; s++) {
+      const segment = segments[s] as string;
+      let next: DbValue | undefined = Object.hasOwn(map, segment) ? map[segment] : undefined;
+      if (!isDbMap(next)) {
+        next = newMap();
+        putChild(map, segment, next);
+      }
+      map = next;
+    }
+    putChild(map, segments[segments.length - 1] as string, JSON.parse(json) as DbValue);
+  }
+}
