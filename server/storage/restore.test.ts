@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PointsOperation } from '../../src/models/points_operation';
 import { LocalConnection, type WebSocketLike } from '../../src/platform/local/connection';
 import { createLocalDatabase } from '../../src/platform/local/local_database';
@@ -186,7 +186,8 @@ describe('restore', () => {
     const backend = await startBackend(testSettings({ dataDir, authSecret: null }));
     try {
       backend.tree.writeAdmin([{ path: ['posts', 'p1'], value: { body: 'still here' } }]);
-      const taken = await backend.backups!.runNow();
+      const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const taken = await backend.backups!.runNow().finally(() => quiet.mockRestore());
       backend.tree.writeAdmin([{ path: ['posts', 'p2'], value: { body: 'after the backup' } }]);
       const { code, stderr } = await runScript('restore.ts', [taken.folder!], dataDir);
       expect(code).toBe(1);
