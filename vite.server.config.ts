@@ -18,8 +18,9 @@ export default defineConfig({
     minify: false,
     sourcemap: true,
     rollupOptions: {
-      // The backend, and the backup command for an installation without tsx (`node dist-server/backup.js`).
-      input: { main: 'server/main.ts', backup: 'scripts/backup.ts' },
+      // The backend, and the backup and restore commands for an installation without tsx
+      // (`node dist-server/backup.js`, `node dist-server/restore.js <backup folder>`).
+      input: { main: 'server/main.ts', backup: 'scripts/backup.ts', restore: 'scripts/restore.ts' },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },
