@@ -160,6 +160,9 @@ export class OverlayView implements TreeView {
 
   read(at: RulePath): DbValue | null {
     if (at.next !== undefined) return at.next;
+    // A parent's value is kept only when no write lies below it after the one it comes from, so it holds this one too.
+    const up = at.parent;
+    if (up !== null && up.next !== undefined) return (at.next = descend(up.next, up, at));
     const cover = this.lastCovering(at);
     let value: DbValue | null;
     if (cover >= 0) {
@@ -180,7 +183,11 @@ export class OverlayView implements TreeView {
   }
 
   exists(at: RulePath): boolean {
-    if (at.nextExists === undefined) at.nextExists = this.find(at);
+    if (at.nextExists === undefined) {
+      const up = at.parent;
+      if (up !== null && up.next !== undefined) at.nextExists = this.read(at) !== null;
+      else at.nextExists = up?.nextExists === false ? false : this.find(at);
+    }
     return at.nextExists;
   }
 
