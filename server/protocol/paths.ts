@@ -7,6 +7,7 @@ import { isWellFormedText } from './values';
 // eslint-disable-next-line no-control-regex -- control characters are refused in keys
 const FORBIDDEN = /[.#$/[\]\u0000-\u001f\u007f]/;
 export const MAX_KEY_BYTES = 768;
+const encoder = new TextEncoder();
 
 /** True when `key` may name a child: non-empty well-formed text, no ". # $ / [ ]" nor control characters. */
 export function isValidKey(key: string): boolean {
@@ -14,7 +15,8 @@ export function isValidKey(key: string): boolean {
     key.length > 0 &&
     !FORBIDDEN.test(key) &&
     isWellFormedText(key) &&
-    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: only long keys need counting (every written key is checked).
+    (key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES)
   );
 }
 
