@@ -11,22 +11,26 @@
 import { isDbMap } from '../../server/protocol/values';
 import type { DatabaseClient, DbMap, DbValue } from '../services/database';
 import {
-  dayOf,
+  addRefusal,
+  cardAfter,
   journalEntryOf,
   journalOf,
+  operationProblem,
   POINTS_LIMITS_PATH,
-  POINTS_REASONS,
-  prunedJournal,
-  REASON_TEXT_MAX,
   recordedMark,
+  recordOf,
   storedPointsLimits,
-  UNDO_WINDOW_MS,
+  undoRefusal,
   unrecordedOperations,
   whoOf,
   type JournalEntry,
   type PointsLimits,
+  type PointsOperationFields,
   type PointsReason,
   type PointsRecord,
+  type PointsRefusal,
+  type PointsStepResult,
+  type Refusal,
 } from '../../firebase/functions/src/logic/points_journal';
 import { DecodeError } from './decode';
 
@@ -37,7 +41,9 @@ export {
   REASON_TEXT_MAX,
   UNDO_WINDOW_MS,
   type PointsLimits,
+  type PointsOperationFields,
   type PointsReason,
+  type PointsRefusal,
 } from '../../firebase/functions/src/logic/points_journal';
 
 const RECORD = 'PointsOperation';
@@ -64,30 +70,6 @@ export interface PointsDetails {
   undoes?: string;
 }
 
-/** The fields of an operation, as kept on the device until it is done. */
-export interface PointsOperationFields {
-  id: string;
-  uid: string;
-  customer: string;
-  add: number;
-  date: number;
-  staffUid: string;
-  reason: PointsReason;
-  reasonText?: string;
-  undoes?: string;
-}
-
-/** Why an operation can never succeed. */
-export type PointsRefusal =
-  | 'limit-add'
-  | 'limit-day'
-  | 'own-card'
-  | 'already-undone'
-  | 'undo-too-late'
-  | 'undo-not-own'
-  | 'no-card'
-  | 'malformed';
-
 /** The operation cannot succeed by being sent again: `code` says why. */
 export class PointsRejectedError extends Error {
   constructor(
@@ -96,6 +78,10 @@ export class PointsRejectedError extends Error {
   ) {
     super(`${RECORD}: ${message}`);
     this.name = 'PointsRejectedError';
+  }
+
+  static of(refusal: Refusal): PointsRejectedError {
+    return new PointsRejectedError(refusal.code, refusal.message);
   }
 }
 
@@ -128,13 +114,9 @@ export class PointsOperation implements PointsOperationFields {
     readonly date: number,
     details: PointsDetails,
   ) {
-    if (!Number.isSafeInteger(add)) throw new RangeError(`${RECORD}: the points change must be an integer`);
     const { staffUid, reason, reasonText, undoes } = details;
-    if (!POINTS_REASONS.includes(reason)) throw new RangeError(`${RECORD}: unknown reason "${String(reason)}"`);
-    if ((reason === 'undo') !== (undoes !== undefined))
-      throw new RangeError(`${RECORD}: an undo, and only an undo, names the record it undoes`);
-    if (reasonText !== undefined && reasonText.length > REASON_TEXT_MAX)
-      throw new RangeError(`${RECORD}: the reason's text is longer than ${REASON_TEXT_MAX}`);
+    const problem = operationProblem({ id, uid, customer, add, date, ...details });
+    if (problem !== null) throw new RangeError(`${RECORD}: ${problem}`);
     this.staffUid = staffUid;
     this.reason = reason;
     if (reasonText !== undefined) this.reasonText = reasonText;
@@ -229,6 +211,8 @@ export class PointsOperation implements PointsOperationFields {
    */
   async apply(db: DatabaseClient, repeat: boolean): Promise<number> {
     if (this.staffUid === this.uid) throw new PointsRejectedError('own-card', 'staff cannot change their own card');
+    const applyPoints = db.applyPoints?.bind(db);
+    if (applyPoints) return this.applyAtBackend(db, applyPoints);
     for (let again = repeat; ; again = true) {
       if (again) {
         const newScore = (await db.ref('transactions').child(this.id).child('new_score').get()).value;
@@ -239,22 +223,34 @@ export class PointsOperation implements PointsOperationFields {
       if (this.undoes !== undefined) await this.claimUndo(db, this.undoes);
       const entry = await this.changeCard(db, Date.now(), limits);
       if (entry === 'stale') continue;
-      if (entry.recorded === undefined) {
-        const { recorded: _, new_score, customer, add, date, ...who } = entry;
-        await writeRecord(db, this.id, { new_score, customer, add, user_id: this.uid, date, ...who });
-      }
+      if (entry.recorded === undefined) await writeRecord(db, this.id, recordOf(this.uid, entry));
       return entry.new_score;
     }
   }
 
-  /** Whether the limits count this operation: an undo gives back what its record took, nothing more. */
-  private get counted(): boolean {
-    return this.reason !== 'undo' && this.add > 0;
+  /**
+   * Where the backend applies the operation itself: the card, its journal entry and (as a rule) the
+   * record in one step of the backend's, checked there against the card as it is at that moment. So
+   * no round trip of this client sits between reading the score and writing it.
+   */
+  private async applyAtBackend(
+    db: DatabaseClient,
+    applyPoints: (op: PointsOperationFields) => Promise<PointsStepResult>,
+  ): Promise<number> {
+    if (this.undoes !== undefined) await this.claimUndo(db, this.undoes);
+    const result = await applyPoints(this.toJson());
+    if ('refused' in result) throw new PointsRejectedError(result.refused, result.message);
+    if (!result.recorded) {
+      const { new_score } = result;
+      const { add, date, customer } = this;
+      await writeRecord(db, this.id, recordOf(this.uid, { add, new_score, date, customer, ...this.who() }));
+    }
+    return result.new_score;
   }
 
   private checkAdd(limits: PointsLimits): void {
-    if (this.counted && this.add > limits.max_add)
-      throw new PointsRejectedError('limit-add', `one operation adds at most ${limits.max_add} points`);
+    const refusal = addRefusal(this, limits);
+    if (refusal) throw PointsRejectedError.of(refusal);
   }
 
   /**
@@ -281,17 +277,8 @@ export class PointsOperation implements PointsOperationFields {
   /** Throws the refusal the undo of `key` meets, if any; `last` also asks it to be the staff member's last on the card. */
   private async checkUndoable(db: DatabaseClient, key: string, last: boolean): Promise<void> {
     const record = (await db.ref('transactions').child(key).get()).value;
-    if (
-      !isDbMap(record) ||
-      record.user_id !== this.uid ||
-      record.staff_uid !== this.staffUid ||
-      record.reason === 'undo'
-    )
-      throw new PointsRejectedError('undo-not-own', `the record "${key}" is not this staff member's to undo`);
-    if (!isInt(record.add) || record.add + this.add !== 0)
-      throw new PointsRejectedError('malformed', `an undo of "${key}" takes exactly its points back`);
-    if (!isInt(record.date) || Date.now() - record.date > UNDO_WINDOW_MS)
-      throw new PointsRejectedError('undo-too-late', `the record "${key}" is too old to be undone`);
+    const refusal = undoRefusal(this, key, record, Date.now());
+    if (refusal) throw PointsRejectedError.of(refusal);
     if (!last) return;
     const latest = await db
       .ref('transactions')
@@ -327,32 +314,10 @@ export class PointsOperation implements PointsOperationFields {
         if (stale) return undefined;
         // Unknown locally: the database runs the update again with the stored value.
         if (current === null) return null;
-        if (!isDbMap(current) || !isInt(current.score)) {
-          problem = new PointsRejectedError('malformed', '"score" must be an integer');
-          return undefined;
-        }
-        const journal = journalOf(current);
-        found = journalEntryOf(journal[this.id]);
-        if (found) return undefined;
-        const day = this.counted ? this.dayAfter(current, now, limits) : null;
-        if (day instanceof PointsRejectedError) {
-          problem = day;
-          return undefined;
-        }
-        const entry = {
-          add: this.add,
-          new_score: current.score + this.add,
-          date: this.date,
-          customer: this.customer,
-          ...this.who(),
-        };
-        return {
-          ...current,
-          score: entry.new_score,
-          ops: { ...prunedJournal(journal, now), [this.id]: entry },
-          last_op: this.id,
-          ...(day && { day }),
-        } as DbMap;
+        const step = cardAfter(this, current, now, limits);
+        if (step.kind === 'refused') problem = PointsRejectedError.of(step.refusal);
+        if (step.kind === 'found') found = step.entry;
+        return step.kind === 'changed' ? (step.card as DbMap) : undefined;
       })
       .catch(async (error: unknown) => {
         // Where there is no card, the rules refuse the empty write that stands for it.
@@ -369,16 +334,6 @@ export class PointsOperation implements PointsOperationFields {
     return entry;
   }
 
-  /** The card's daily counter with this operation, or the refusal when the day's limit would be passed. */
-  private dayAfter(card: DbMap, now: number, limits: PointsLimits): DbMap | PointsRejectedError {
-    const today = dayOf(now);
-    const stored = card.day;
-    const before = isDbMap(stored) && stored.day === today && isInt(stored.received) ? stored.received : 0;
-    if (before + this.add > limits.max_daily)
-      return new PointsRejectedError('limit-day', `a card receives at most ${limits.max_daily} points a day`);
-    return { day: today, received: before + this.add };
-  }
-
   /** After the database refused the change: the limit it meets with the limits and card as they are now, if any. */
   private async refusalNow(db: DatabaseClient): Promise<PointsRejectedError | null> {
     try {
@@ -386,11 +341,8 @@ export class PointsOperation implements PointsOperationFields {
       this.checkAdd(limits);
       if (this.undoes !== undefined) await this.checkUndoable(db, this.undoes, false);
       const card = (await db.ref('cards').child(this.uid).get()).value;
-      if (this.counted && isDbMap(card)) {
-        const day = this.dayAfter(card, Date.now(), limits);
-        if (day instanceof PointsRejectedError) return day;
-      }
-      return null;
+      const step = isDbMap(card) ? cardAfter(this, card, Date.now(), limits) : null;
+      return step?.kind === 'refused' ? PointsRejectedError.of(step.refusal) : null;
     } catch (error) {
       if (error instanceof PointsRejectedError) return error;
       return null;

@@ -3,6 +3,7 @@
  * the local adapter over the embedded backend and the Firebase adapter.
  */
 import type { DbValue, DbWriteValue } from '../../server/protocol/values';
+import type { PointsOperationFields, PointsStepResult } from '../../firebase/functions/src/logic/points_journal';
 
 export type { DbValue, DbWriteValue, DbMap } from '../../server/protocol/values';
 
@@ -95,6 +96,13 @@ export interface Reference extends Query {
 export interface DatabaseClient {
   /** Reference to the root, or to a path below it. */
   ref(path?: string): Reference;
+  /**
+   * Offered where the backend applies a points operation itself (the local one): the card, its
+   * journal entry and the record in one step of the backend's, exactly once by the operation's id,
+   * under the caller's access rules; answered once committed. Elsewhere the operation is a
+   * transaction of the client's.
+   */
+  applyPoints?(op: PointsOperationFields): Promise<PointsStepResult>;
 }
 
 /**

@@ -136,8 +136,137 @@ export function unrecordedOperations(uid: string, card: Stored): Array<{ id: str
   for (const [id, value] of Object.entries(journalOf(card))) {
     const entry = journalEntryOf(value);
     if (!entry || entry.recorded !== undefined) continue;
-    const { new_score, customer, add, date, ...who } = entry;
-    out.push({ id, record: { new_score, customer, add, user_id: uid, date, ...who } });
+    out.push({ id, record: recordOf(uid, entry) });
   }
   return out;
+}
+
+/** Why an operation can never succeed. */
+export type PointsRefusal =
+  | 'limit-add'
+  | 'limit-day'
+  | 'own-card'
+  | 'already-undone'
+  | 'undo-too-late'
+  | 'undo-not-own'
+  | 'no-card'
+  | 'malformed';
+
+export interface Refusal {
+  code: PointsRefusal;
+  message: string;
+}
+
+/** The fields of an operation: as kept on the device until it is done, and as a backend that applies it itself takes it. */
+export interface PointsOperationFields {
+  id: string;
+  uid: string;
+  customer: string;
+  add: number;
+  date: number;
+  /** The staff member who makes it. */
+  staffUid: string;
+  reason: PointsReason;
+  /** The free text of "other", the reward's title of "reward". */
+  reasonText?: string;
+  /** Only with reason "undo": the key of the record it compensates. */
+  undoes?: string;
+}
+
+/** The answer of a backend that applied an operation itself: the score right after it, or why it never can be. */
+export type PointsStepResult = { new_score: number; recorded: boolean } | { refused: PointsRefusal; message: string };
+
+/** What is wrong with an operation's values, or null. */
+export function operationProblem(op: PointsOperationFields): string | null {
+  if (!Number.isSafeInteger(op.add)) return 'the points change must be an integer';
+  if (!Number.isSafeInteger(op.date)) return 'the date must be an integer';
+  if (!POINTS_REASONS.includes(op.reason)) return `unknown reason "${String(op.reason)}"`;
+  if ((op.reason === 'undo') !== (op.undoes !== undefined))
+    return 'an undo, and only an undo, names the record it undoes';
+  if (op.reasonText !== undefined && op.reasonText.length > REASON_TEXT_MAX)
+    return `the reason's text is longer than ${REASON_TEXT_MAX}`;
+  return null;
+}
+
+/** Whether the limits count an operation: an undo gives back what its record took, nothing more. */
+export function isCounted(op: PointsOperationFields): boolean {
+  return op.reason !== 'undo' && op.add > 0;
+}
+
+/** The refusals an operation meets before its card is looked at. */
+export function addRefusal(op: PointsOperationFields, limits: PointsLimits): Refusal | null {
+  if (op.staffUid === op.uid) return { code: 'own-card', message: 'staff cannot change their own card' };
+  if (isCounted(op) && op.add > limits.max_add)
+    return { code: 'limit-add', message: `one operation adds at most ${limits.max_add} points` };
+  return null;
+}
+
+/** The refusal the undo of the record `key` (stored as `record`) meets, if any. */
+export function undoRefusal(op: PointsOperationFields, key: string, record: Stored, now: number): Refusal | null {
+  if (!isMap(record) || record.user_id !== op.uid || record.staff_uid !== op.staffUid || record.reason === 'undo')
+    return { code: 'undo-not-own', message: `the record "${key}" is not this staff member's to undo` };
+  if (!isInt(record.add) || record.add + op.add !== 0)
+    return { code: 'malformed', message: `an undo of "${key}" takes exactly its points back` };
+  if (!isInt(record.date) || now - record.date > UNDO_WINDOW_MS)
+    return { code: 'undo-too-late', message: `the record "${key}" is too old to be undone` };
+  return null;
+}
+
+/** What an operation does to its card: found done already, refused, or the card's new value. */
+export type CardStep =
+  | { kind: 'found'; entry: JournalEntry }
+  | { kind: 'refused'; refusal: Refusal }
+  | { kind: 'changed'; card: Record<string, Stored>; entry: JournalEntry };
+
+/**
+ * The one update of a card by an operation, from the card as stored: the score with its journal
+ * entry, the daily counter, the pruned journal. The client's transaction and a backend that
+ * applies the operation itself both make it here.
+ */
+export function cardAfter(op: PointsOperationFields, card: Stored, now: number, limits: PointsLimits): CardStep {
+  if (card === null || card === undefined)
+    return { kind: 'refused', refusal: { code: 'no-card', message: `no card at "${op.uid}"` } };
+  if (!isMap(card) || !isInt(card.score))
+    return { kind: 'refused', refusal: { code: 'malformed', message: '"score" must be an integer' } };
+  const journal = journalOf(card);
+  const found = journalEntryOf(journal[op.id]);
+  if (found) return { kind: 'found', entry: found };
+  const early = addRefusal(op, limits);
+  if (early) return { kind: 'refused', refusal: early };
+  let day: { day: number; received: number } | null = null;
+  if (isCounted(op)) {
+    const today = dayOf(now);
+    const stored = card.day;
+    const before = isMap(stored) && stored.day === today && isInt(stored.received) ? stored.received : 0;
+    if (before + op.add > limits.max_daily)
+      return {
+        kind: 'refused',
+        refusal: { code: 'limit-day', message: `a card receives at most ${limits.max_daily} points a day` },
+      };
+    day = { day: today, received: before + op.add };
+  }
+  const entry: JournalEntry = {
+    add: op.add,
+    new_score: card.score + op.add,
+    date: op.date,
+    customer: op.customer,
+    ...whoOf({ staff_uid: op.staffUid, reason: op.reason, reason_text: op.reasonText, undoes: op.undoes }),
+  };
+  return {
+    kind: 'changed',
+    card: {
+      ...card,
+      score: entry.new_score,
+      ops: { ...prunedJournal(journal, now), [op.id]: entry },
+      last_op: op.id,
+      ...(day && { day }),
+    },
+    entry,
+  };
+}
+
+/** The record of an operation whose journal entry is `entry` (not yet shrunk to its mark). */
+export function recordOf(uid: string, entry: Exclude<JournalEntry, { recorded: number }>): PointsRecord {
+  const { recorded: _, new_score, customer, add, date, ...who } = entry;
+  return { new_score, customer, add, user_id: uid, date, ...who };
 }
