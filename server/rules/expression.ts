@@ -5,10 +5,11 @@
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
 import type { RulePath } from './rule_path';
-import { Snapshot, splitChildPath } from './snapshot';
+import { childPath, Snapshot, splitChildPath } from './snapshot';
 import { DataSourceFailure, type TreeView } from './tree_view';
 import { RuleEvalError } from './rule_error';
 import { RuleRecord, type RuleValue } from './rule_values';
+import { isDbMap } from '../protocol/values';
 
 jsep.plugins.register(jsepRegex);
 
@@ -210,60 +211,122 @@ function noMethod(name: string): never {
   return fail(`no method "${name}" here`);
 }
 
-/**
- * The snapshot methods rules call most, with what can be known of their arguments worked out
- * once; null where the general form must run.
- */
-function snapshotCall(object: Compiled, name: string, argNodes: readonly jsep.Expression[]): Compiled | null {
-  const snapshot = (s: RuleScope): Snapshot => {
-    const o = object(s);
-    return o instanceof Snapshot ? o : noMethod(name);
-  };
+type Base = 'root' | 'data' | 'newData';
+
+/** One step of a chain: keys split once, a key computed as it runs, or the parent. */
+type Step = { readonly keys: readonly string[] } | { readonly key: Compiled } | 'parent';
+
+/** `root`, `data` or `newData` followed by child() and parent() calls, walked without a snapshot per step. */
+interface Chain {
+  readonly base: Base;
+  readonly steps: readonly Step[];
+}
+
+function methodCall(node: jsep.Expression): { object: jsep.Expression; name: string; args: jsep.Expression[] } | null {
+  if (node.type !== 'CallExpression') return null;
+  const n = node as jsep.CallExpression;
+  if (n.callee.type !== 'MemberExpression') return null;
+  const m = n.callee as jsep.MemberExpression;
+  if (m.computed || m.property.type !== 'Identifier') return null;
+  return { object: m.object, name: (m.property as jsep.Identifier).name, args: n.arguments };
+}
+
+function chainOf(node: jsep.Expression): Chain | null {
+  if (node.type === 'Identifier') {
+    const name = (node as jsep.Identifier).name;
+    return name === 'root' || name === 'data' || name === 'newData' ? { base: name, steps: [] } : null;
+  }
+  const c = methodCall(node);
+  if (!c) return null;
+  const isParent = c.name === 'parent' && c.args.length === 0;
+  if (!isParent && !(c.name === 'child' && c.args.length === 1)) return null;
+  const inner = chainOf(c.object);
+  if (!inner) return null;
+  if (isParent) return { base: inner.base, steps: [...inner.steps, 'parent'] };
+  const arg = c.args[0] as jsep.Expression;
+  const keys = literalPath(arg);
+  const last = inner.steps[inner.steps.length - 1];
+  if (keys && last !== undefined && last !== 'parent' && 'keys' in last) {
+    return { base: inner.base, steps: [...inner.steps.slice(0, -1), { keys: [...last.keys, ...keys] }] };
+  }
+  return { base: inner.base, steps: [...inner.steps, keys ? { keys } : { key: compileNode(arg) }] };
+}
+
+/** The tree a chain reads; fails first, as the name itself does, for `newData` in a read. */
+function viewOf(s: RuleScope, base: Base): TreeView {
+  if (base !== 'newData') return s.check.stored;
+  return s.check.next ?? fail('newData exists only when writing');
+}
+
+function walk(s: RuleScope, chain: Chain): RulePath {
+  let at = chain.base === 'root' ? s.check.root : s.at;
+  for (const step of chain.steps) {
+    if (step === 'parent') {
+      if (at.parent === null) fail('the root has no parent');
+      at = at.parent;
+    } else if ('keys' in step) {
+      at = at.below(step.keys);
+    } else {
+      at = childPath(at, step.key(s));
+    }
+  }
+  return at;
+}
+
+/** A snapshot method called on a chain, done on the path it reaches; null where the general form must run. */
+function onChain(chain: Chain, name: string, argNodes: readonly jsep.Expression[]): Compiled | null {
+  const { base } = chain;
   if (argNodes.length === 0) {
     switch (name) {
       case 'val':
-        return (s) => snapshot(s).val();
+        return (s) => viewOf(s, base).read(walk(s, chain));
       case 'exists':
-        return (s) => snapshot(s).exists();
-      case 'parent':
-        return (s) => snapshot(s).parent();
+        return (s) => viewOf(s, base).exists(walk(s, chain));
       case 'hasChildren':
-        return (s) => snapshot(s).hasChildren();
+        return (s) => isDbMap(viewOf(s, base).read(walk(s, chain)));
       case 'isString':
-        return (s) => snapshot(s).isString();
+        return (s) => typeof viewOf(s, base).read(walk(s, chain)) === 'string';
       case 'isNumber':
-        return (s) => snapshot(s).isNumber();
+        return (s) => typeof viewOf(s, base).read(walk(s, chain)) === 'number';
       case 'isBoolean':
-        return (s) => snapshot(s).isBoolean();
+        return (s) => typeof viewOf(s, base).read(walk(s, chain)) === 'boolean';
       default:
         return null;
     }
   }
   if (argNodes.length !== 1) return null;
   const arg = argNodes[0] as jsep.Expression;
-  if (name === 'child' || name === 'hasChild') {
+  if (name === 'hasChild') {
     const keys = literalPath(arg);
-    if (keys === null) return null;
-    return name === 'child' ? (s) => snapshot(s).childAt(keys) : (s) => snapshot(s).childAt(keys).exists();
+    if (keys) return (s) => viewOf(s, base).exists(walk(s, chain).below(keys));
+    const key = compileNode(arg);
+    return (s) => {
+      const view = viewOf(s, base);
+      const at = walk(s, chain);
+      return view.exists(childPath(at, key(s)));
+    };
   }
   if (name === 'hasChildren' && arg.type === 'ArrayExpression') {
     const names = (arg as jsep.ArrayExpression).elements.map((e) => (e === null ? null : literalPath(e)));
     if (!names.every((keys) => keys !== null)) return null;
     const all = names as string[][];
     return (s) => {
-      const t = snapshot(s);
-      return all.every((keys) => t.childAt(keys).exists());
+      const view = viewOf(s, base);
+      const at = walk(s, chain);
+      return all.every((keys) => view.exists(at.below(keys)));
     };
   }
   return null;
 }
 
-function call(object: Compiled, name: string, argNodes: readonly jsep.Expression[]): Compiled {
+function call(objectNode: jsep.Expression, name: string, argNodes: readonly jsep.Expression[]): Compiled {
   const onSnapshot = Object.hasOwn(SNAPSHOT_METHODS, name) ? SNAPSHOT_METHODS[name] : undefined;
   const onString = Object.hasOwn(STRING_METHODS, name) ? STRING_METHODS[name] : undefined;
   if (!onSnapshot && !onString) return failing(`unknown method "${name}"`);
-  const quick = onSnapshot ? snapshotCall(object, name, argNodes) : null;
+  const chain = chainOf(objectNode);
+  const quick = chain && onSnapshot ? onChain(chain, name, argNodes) : null;
   if (quick) return quick;
+  const object = compileNode(objectNode);
   const args = argNodes.map(compileNode);
   return (s) => {
     const o = object(s);
@@ -318,7 +381,9 @@ function compileNode(node: jsep.Expression): Compiled {
       if (callee.type !== 'MemberExpression') return failing('only methods can be called');
       const m = callee as jsep.MemberExpression;
       if (m.computed || m.property.type !== 'Identifier') return failing('computed method name');
-      return call(compileNode(m.object), (m.property as jsep.Identifier).name, n.arguments);
+      const chain = chainOf(node);
+      if (chain) return (s) => new Snapshot(viewOf(s, chain.base), walk(s, chain));
+      return call(m.object, (m.property as jsep.Identifier).name, n.arguments);
     }
     case 'ArrayExpression': {
       const elements = (node as jsep.ArrayExpression).elements.map((e) =>

@@ -12,6 +12,13 @@ export function splitChildPath(path: unknown): string[] {
   return segments;
 }
 
+/** The path `path` (a child path as `child()` takes it) below `at`. */
+export function childPath(at: RulePath, path: unknown): RulePath {
+  // Most child paths are one key (a variable, a value read from the tree).
+  if (typeof path === 'string' && path.length > 0 && !path.includes('/')) return at.child(path);
+  return at.below(splitChildPath(path));
+}
+
 export class Snapshot {
   constructor(
     private readonly view: TreeView,
@@ -27,16 +34,7 @@ export class Snapshot {
   }
 
   child(path: unknown): Snapshot {
-    // Most child paths are one key (a variable, a value read from the tree).
-    if (typeof path === 'string' && path.length > 0 && !path.includes('/')) {
-      return new Snapshot(this.view, this.at.child(path));
-    }
-    return this.childAt(splitChildPath(path));
-  }
-
-  /** The child at keys already split. */
-  childAt(keys: readonly string[]): Snapshot {
-    return new Snapshot(this.view, this.at.below(keys));
+    return new Snapshot(this.view, childPath(this.at, path));
   }
 
   parent(): Snapshot {
