@@ -25,6 +25,17 @@ function jsonText(key: string): string {
   return NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`;
 }
 
+/** Could the key be an integer key (see compareKeys)? */
+function mayBeInteger(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c === 45 || (c >= 48 && c <= 57);
+}
+
+/** `a` before `b` in key order; text keys compared at once. */
+function inOrder(a: string, b: string): boolean {
+  return mayBeInteger(a) || mayBeInteger(b) ? compareKeys(a, b) < 0 : a < b;
+}
+
 export class RowsReader {
   private readonly below: Statement<[number, string, string], string>;
   private readonly belowRoot: Statement<[string], string>;
@@ -54,38 +65,51 @@ export class RowsReader {
     const prefix = path.length === 0 ? '' : encoded + SEP;
     const fields: string[] = [];
     const fieldAt = new Map<string, number>();
-    const keys: string[] = [];
     const texts: string[] = [];
+    let before: string | null = null;
     let sorted = true;
 
     let key: string | null = null;
-    const cells: string[] = [];
+    // The child's cells by field; a cell is the child's when its mark is the child's number.
+    const cells = new Array<string>(MAX_FIELDS).fill('null');
+    const marks = new Array<number>(MAX_FIELDS).fill(-1);
+    let child = 0;
+    let width = 0;
     // The fields of the child before, in stored order: records of one kind repeat them.
-    let seen: number[] = [];
-    let now: number[] = [];
+    let seen = new Array<number>(MAX_FIELDS).fill(-1);
+    let now = new Array<number>(MAX_FIELDS).fill(-1);
+    let seenCount = 0;
+    let nowCount = 0;
     // A field holding a map: built from its rows, written when the child ends.
     let nested: Map<number, DbMap> | null = null;
-    const finish = (child: string) => {
+    const finish = (done: string) => {
       if (nested !== null) {
         for (const [at, map] of nested) cells[at] = JSON.stringify(map);
         nested = null;
       }
-      if (!filtered || matches(query, child, null)) {
-        let text = `[${jsonText(child)}`;
+      if (!filtered || matches(query, done, null)) {
+        let text = `[${jsonText(done)}`;
         // A row ends with its last field: the ones after it are absent.
-        for (let i = 0; i < cells.length; i++) text += `,${cells[i] ?? 'null'}`;
-        const before = keys.length > 0 ? (keys[keys.length - 1] as string) : null;
-        if (before !== null && sorted && compareKeys(before, child) > 0) sorted = false;
-        keys.push(child);
-        const whole = `${text}]`;
-        whole.charCodeAt(1);
-        texts.push(whole);
+        for (let i = 0; i < width; i++) text += marks[i] === child ? `,${cells[i] as string}` : ',null';
+        text += ']';
+        // Flat now, so that the rows its cells were cut from need not be kept.
+        text.charCodeAt(0);
+        if (before !== null && sorted && !inOrder(before, done)) sorted = false;
+        before = done;
+        texts.push(text);
       }
-      cells.length = 0;
+      child++;
+      width = 0;
       const swap = seen;
       seen = now;
       now = swap;
-      now.length = 0;
+      seenCount = nowCount;
+      nowCount = 0;
+    };
+    const put = (at: number, cell: string) => {
+      cells[at] = cell;
+      marks[at] = child;
+      if (at >= width) width = at + 1;
     };
 
     const { low, high } = belowBounds(encoded);
@@ -102,33 +126,39 @@ export class RowsReader {
         }
         const from = keyEnd + 1;
         // Most often the field the child before had at this place: known without cutting it out.
-        let at = seen[now.length];
-        let cut = -1;
-        if (at !== undefined) {
+        if (nowCount < seenCount) {
+          const at = seen[nowCount] as number;
           const name = fields[at] as string;
-          if (row.charCodeAt(from + name.length) === JOINED_CODE && row.startsWith(name, from))
-            cut = from + name.length;
-        }
-        if (cut < 0) {
-          cut = row.indexOf(JOINED, from);
-          const fieldEnd = row.indexOf(SEP, from);
-          const name = row.slice(from, fieldEnd >= 0 && fieldEnd < cut ? fieldEnd : cut);
-          at = fieldAt.get(name);
-          if (at === undefined) {
-            if (fields.length === MAX_FIELDS) return null;
-            at = fields.length;
-            fields.push(name);
-            fieldAt.set(name, at);
-          }
-          if (fieldEnd >= 0 && fieldEnd < cut) {
-            nested ??= new Map();
-            this.putNested(nested, at, row.slice(fieldEnd + 1, cut), row.slice(cut + 1));
-            if (now[now.length - 1] !== at) now.push(at);
+          const cut = from + name.length;
+          if (row.charCodeAt(cut) === JOINED_CODE && row.startsWith(name, from)) {
+            now[nowCount++] = at;
+            put(at, row.slice(cut + 1));
             continue;
           }
         }
-        now.push(at as number);
-        cells[at as number] = row.slice(cut + 1);
+        const cut = row.indexOf(JOINED, from);
+        let fieldEnd = row.indexOf(SEP, from);
+        if (fieldEnd > cut) fieldEnd = -1;
+        const name = row.slice(from, fieldEnd < 0 ? cut : fieldEnd);
+        let at = fieldAt.get(name);
+        if (at === undefined) {
+          if (fields.length === MAX_FIELDS) return null;
+          at = fields.length;
+          fields.push(name);
+          fieldAt.set(name, at);
+        }
+        if (fieldEnd < 0) {
+          now[nowCount++] = at;
+          put(at, row.slice(cut + 1));
+          continue;
+        }
+        nested ??= new Map();
+        if (marks[at] !== child) {
+          now[nowCount++] = at;
+          put(at, '');
+          nested.set(at, newMap());
+        }
+        putNested(nested.get(at) as DbMap, row.slice(fieldEnd + 1, cut), row.slice(cut + 1));
       }
       const last = page[page.length - 1];
       if (last !== undefined) after = prefix + last.slice(0, last.indexOf(JOINED));
@@ -138,30 +168,26 @@ export class RowsReader {
     let rows = texts;
     if (!sorted) {
       // Stored order is that of the UTF-8 bytes; key order puts integer keys first.
-      const order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] as string, keys[b] as string));
-      rows = order.map((i) => texts[i] as string);
+      const keyed = texts.map((text) => ({ key: (JSON.parse(text) as [string])[0], text }));
+      rows = keyed.sort((a, b) => compareKeys(a.key, b.key)).map((row) => row.text);
     }
     if (query.limit !== null && rows.length > query.limit) rows = rows.slice(rows.length - query.limit);
     return `{"table":{"fields":[${fields.map(jsonText).join(',')}],"rows":[${rows.join(',')}]}}`;
   }
+}
 
-  /** One leaf of a field holding a map, at `rel` (encoded) below the field. */
-  private putNested(nested: Map<number, DbMap>, at: number, rel: string, json: string): void {
-    let map = nested.get(at);
-    if (map === undefined) {
-      map = newMap();
-      nested.set(at, map);
+/** One leaf of a field holding a map, at `rel` (encoded) below the field. */
+function putNested(field: DbMap, rel: string, json: string): void {
+  const segments = rel.split(SEP);
+  let map = field;
+  for (let s = 0; s < segments.length - 1; s++) {
+    const segment = segments[s] as string;
+    let next: DbValue | undefined = Object.hasOwn(map, segment) ? map[segment] : undefined;
+    if (!isDbMap(next)) {
+      next = newMap();
+      putChild(map, segment, next);
     }
-    const segments = rel.split(SEP);
-    for (let s = 0; s < segments.length - 1; s++) {
-      const segment = segments[s] as string;
-      let next: DbValue | undefined = Object.hasOwn(map, segment) ? map[segment] : undefined;
-      if (!isDbMap(next)) {
-        next = newMap();
-        putChild(map, segment, next);
-      }
-      map = next;
-    }
-    putChild(map, segments[segments.length - 1] as string, JSON.parse(json) as DbValue);
+    map = next;
   }
+  putChild(map, segments[segments.length - 1] as string, JSON.parse(json) as DbValue);
 }
