@@ -51,13 +51,19 @@ export class RulePath {
 
   /** The path `keys[from..]` below this one. */
   below(keys: readonly string[], from = 0): RulePath {
-    return from >= keys.length ? this : this.child(keys[from] as string).below(keys, from + 1);
+    if (from >= keys.length) return this;
+    // Loops, not recursion: a child path computed from data may hold any number of keys.
+    let at = this.child(keys[from] as string);
+    for (let i = from + 1; i < keys.length; i++) at = at.child(keys[i] as string);
+    return at;
   }
 
   /** The ancestor (or this path) at `depth`; null when deeper than this path. */
   at(depth: number): RulePath | null {
     if (depth >= this.depth) return depth === this.depth ? this : null;
-    return (this.parent as RulePath).at(depth);
+    let up = this.parent as RulePath;
+    while (up.depth > depth) up = up.parent as RulePath;
+    return up;
   }
 
   /** Whether `other` is this path or lies below it. */
@@ -68,10 +74,9 @@ export class RulePath {
   /** Its keys from the root. */
   get segments(): readonly string[] {
     if (this.keys === undefined) {
-      const up = (this.parent as RulePath).segments;
       const keys = new Array<string>(this.depth);
-      for (let i = 0; i < up.length; i++) keys[i] = up[i] as string;
       keys[this.depth - 1] = this.key;
+      for (let up = this.parent; up !== null && up.depth > 0; up = up.parent) keys[up.depth - 1] = up.key;
       this.keys = keys;
     }
     return this.keys;

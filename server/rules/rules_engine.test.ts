@@ -210,6 +210,11 @@ describe('expressions', () => {
     expect(at(expr, auth)).toBe(false);
   });
 
+  it('takes a child path of any length, computed from data', () => {
+    const rules = engine({ d: { '.read': "!data.child(data.child('p').val()).exists()" } });
+    expect(rules.canRead(null, ['d'], new MemorySource({ d: { p: 'k/'.repeat(100_000) } }), 0)).toBe(true);
+  });
+
   it('passes a failing data source on instead of reading it as a refusal', () => {
     const broken: RuleDataSource = {
       read: () => {

@@ -32,11 +32,18 @@ export class DataSourceFailure extends Error {
   }
 }
 
+function childOf(value: DbValue | null, key: string): DbValue | null {
+  return isDbMap(value) && Object.hasOwn(value, key) ? (value[key] ?? null) : null;
+}
+
 /** The value at `at` inside `value`, which is the value at `from` above it; only own children count ("constructor" is a key like any). */
 function descend(value: DbValue | null, from: RulePath, at: RulePath): DbValue | null {
   if (at === from) return value;
-  const above = descend(value, from, at.parent as RulePath);
-  return isDbMap(above) && Object.hasOwn(above, at.key) ? (above[at.key] ?? null) : null;
+  if (at.parent === from) return childOf(value, at.key);
+  const keys = at.segments;
+  let v = value;
+  for (let i = from.depth; i < keys.length && v !== null; i++) v = childOf(v, keys[i] as string);
+  return v;
 }
 
 /** Sets a child as an own key, "__proto__" included. */
