@@ -30,6 +30,8 @@ export interface PointsBenchSetup {
 interface Repeat {
   perSecond: number;
   cpuMsPerOp: number;
+  /** The CPU this process took per operation: the clients' own work, which bounds the rate too. */
+  clientCpuMsPerOp: number;
   frames: number;
   bytes: number;
   faults: string[];
@@ -105,6 +107,7 @@ async function run(
   const frames0 = clients.reduce((s, c) => s + c.sent.frames, 0);
   const bytes0 = clients.reduce((s, c) => s + c.sent.bytes, 0);
   const cpu0 = cpuSeconds(backendPid);
+  const own0 = process.cpuUsage();
   const started = performance.now();
   await Promise.all(
     clients.map(async (client, c) => {
@@ -119,6 +122,7 @@ async function run(
   );
   const seconds = (performance.now() - started) / 1000;
   const cpu = cpuSeconds(backendPid) - cpu0;
+  const own = process.cpuUsage(own0);
   const ops = clients.length * opsPerClient;
   const frames = clients.reduce((s, c) => s + c.sent.frames, 0) - frames0;
   const bytes = clients.reduce((s, c) => s + c.sent.bytes, 0) - bytes0;
@@ -126,6 +130,7 @@ async function run(
   return {
     perSecond: ops / seconds,
     cpuMsPerOp: (cpu * 1000) / ops,
+    clientCpuMsPerOp: (own.user + own.system) / 1000 / ops,
     frames: frames / ops,
     bytes: bytes / frames,
     faults,
@@ -201,6 +206,16 @@ export async function pointsBench(setup: PointsBenchSetup): Promise<void> {
         cpuText,
       )}, hot card ${spread(
         hot.map((r) => r.cpuMsPerOp),
+        cpuText,
+      )}`,
+    );
+    info(
+      "the clients' own CPU per points operation (50 clients in this process)",
+      `new card ${spread(
+        newCard.map((r) => r.clientCpuMsPerOp),
+        cpuText,
+      )}, hot card ${spread(
+        hot.map((r) => r.clientCpuMsPerOp),
         cpuText,
       )}`,
     );

@@ -17,7 +17,12 @@ function descend(value: DbValue | null, rel: readonly string[]): DbValue | null 
 }
 
 /** Copy-on-write: `value` with `rel` replaced by `leaf`; maps left empty vanish. */
-function setIn(value: DbValue | null, rel: readonly string[], from: number, leaf: DbValue | null): DbValue | null {
+export function setIn(
+  value: DbValue | null,
+  rel: readonly string[],
+  from: number,
+  leaf: DbValue | null,
+): DbValue | null {
   if (from === rel.length) return leaf;
   // Nothing lies below a leaf, so taking something away there changes nothing.
   if (leaf === null && !isDbMap(value)) return value;

@@ -41,6 +41,7 @@ export class LeafStore {
   private readonly anyInNode: Statement<[string, string]>;
   private readonly deleteExact: Statement<[string]>;
   private readonly insert: Statement<[string, string]>;
+  private readonly replace: Statement<[string, string]>;
   private readonly any: Statement<[]>;
 
   constructor(db: Storage) {
@@ -76,6 +77,7 @@ export class LeafStore {
     this.anyInNode = db.prepare('SELECT 1 FROM tree_leaves WHERE p >= ? AND p < ? LIMIT 1');
     this.deleteExact = db.prepare('DELETE FROM tree_leaves WHERE p = ?');
     this.insert = db.prepare('INSERT INTO tree_leaves (p, v) VALUES (?, ?)');
+    this.replace = db.prepare('INSERT OR REPLACE INTO tree_leaves (p, v) VALUES (?, ?)');
     this.any = db.prepare('SELECT 1 FROM tree_leaves LIMIT 1');
   }
 
@@ -169,14 +171,27 @@ export class LeafStore {
   /**
    * Replaces the node at `path` (null deletes it). Runs inside the caller's transaction.
    * A value written under a leaf turns that leaf into a map: the leaf is returned with its depth.
+   * `before`, the value there as read in this transaction, spares the statements it makes needless.
    */
-  write(path: readonly string[], value: DbValue | null): { depth: number; value: Primitive } | null {
+  write(
+    path: readonly string[],
+    value: DbValue | null,
+    before?: DbValue | null,
+  ): { depth: number; value: Primitive } | null {
     const encoded = encodePath(path);
+    if (encoded !== '' && before !== undefined && before !== null && !isDbMap(before) && !isDbMap(value)) {
+      // A leaf for a leaf: one statement.
+      if (value === null) this.deleteExact.run(encoded);
+      else this.replace.run(encoded, JSON.stringify(value));
+      return null;
+    }
     if (encoded === '') this.deleteAll.run();
-    else this.deleteNode.run(encoded, nodeEnd(encoded));
+    else if (before === undefined || isDbMap(before)) this.deleteNode.run(encoded, nodeEnd(encoded));
+    else if (before !== null) this.deleteExact.run(encoded);
     if (value === null) return null;
     let displaced: { depth: number; value: Primitive } | null = null;
-    const row = path.length > 0 ? this.before.get(encoded) : undefined;
+    // Where something was stored here, no leaf lies above it.
+    const row = path.length > 0 && (before === undefined || before === null) ? this.before.get(encoded) : undefined;
     if (row && (row[0] === '' || encoded.startsWith(row[0] + SEP))) {
       this.deleteExact.run(row[0]);
       displaced = { depth: decodePath(row[0]).length, value: parseLeaf(row[1]) };

@@ -163,7 +163,9 @@ export class Subscriptions {
 
   private update(view: View, changes: readonly TreeChange[], read: (path: readonly string[]) => DbValue | null): void {
     const { path, query } = view.live;
-    const result = view.live.apply(changes, read, () => this.load(path, query));
+    // A plain node's value is what the commit left there: known from the commit when it wrote it whole.
+    const load = () => (query === null ? plainSnapshot(read(path)) : this.load(path, query));
+    const result = view.live.apply(changes, read, load);
     if (result.events.length === 0 && !result.primitiveChanged) return;
     // What every member is sent is worked out and serialised once, whatever their number.
     const shared = view.members.size > 1 ? shareEncoding : <T>(v: T) => v;

@@ -1,5 +1,5 @@
 /** The WebSocket operations of the realtime tree, each checked against the access rules. */
-import type { ClientFrame, CasResult, GetResult } from '../protocol/frames';
+import { EncodedResult, type ClientFrame, type CasResult, type GetResult } from '../protocol/frames';
 import { joinPath } from '../protocol/paths';
 import { toRows } from '../protocol/rows';
 import { valuesEqual } from '../protocol/values';
@@ -72,12 +72,17 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
   };
   const identities = new IdentityWatch(ctx.subs, canRead, ctx.now);
 
-  dispatcher.register('get', (session, frame: Frame<'get'>): GetResult => {
+  dispatcher.register('get', (session, frame: Frame<'get'>): GetResult | EncodedResult => {
     ctx.flush();
     const path = checkedPath(frame.path);
     const query = parseQuery(frame.query);
     requireRead(session.getAuth(), path, query);
     if (query === null) return { value: ctx.store.read(path) };
+    if (frame.form === 'rows') {
+      // A long list is written straight from storage into its text.
+      const text = ctx.store.tableText(path, query);
+      if (text !== null) return new EncodedResult(text);
+    }
     const snapshot = ctx.subs.load(path, query);
     const table = frame.form === 'rows' && snapshot.primitive === null ? toRows(snapshot.entries) : null;
     if (table) return { table };
@@ -89,6 +94,8 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
   dispatcher.register('set', (session, frame: Frame<'set'>) => {
     const path = checkedPath(frame.path);
     const writes = [{ path, value: checkedValue(frame.value, path) }];
+    // The rules read inside the write's own transaction, from what the batch has read already.
+    ctx.begin();
     requireWrite(session.getAuth(), writes);
     return ctx.commit(writes);
   });
@@ -97,6 +104,7 @@ export function registerTreeOps(dispatcher: Dispatcher, ctx: TreeOpsContext): Id
     const path = checkedPath(frame.path);
     const writes = updateWrites(path, frame.value);
     if (writes.length === 0) return undefined;
+    ctx.begin();
     requireWrite(session.getAuth(), writes);
     return ctx.commit(writes);
   });
