@@ -55,6 +55,7 @@ const AWKWARD: DbMap = JSON.parse(
     '2147483648': { email: 'past 32 bits: a text key', score: 8 },
     nested: { email: 'n', day: { day: 20_000, received: 5 }, ops: { '-Op1': { add: 5, 'k"ey': { deep: 'x' } } } },
     partial: { vip: false },
+    deep: { email: 'd', tree: { a: { b: { c: 1, d: 2 }, e: 3 }, f: { g: { h: 4 } }, i: 5 }, zz: { only: true } },
     'field "names"': { 'q"uote': 1, 'b\\s': 'two', email: 'e', score: 4 },
   }),
 ) as DbMap;

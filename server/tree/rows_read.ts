@@ -8,8 +8,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Storage } from '../storage/storage';
 import { compareKeys } from '../protocol/paths';
-import { isDbMap, type DbMap, type DbValue } from '../protocol/values';
-import { newMap, putChild } from './build_map';
 import { belowBounds, encodePath, SEP } from './path_codec';
 import { matches, type TreeQuery } from './query';
 import { MAX_FIELDS } from '../protocol/rows';
@@ -18,6 +16,7 @@ import { MAX_FIELDS } from '../protocol/rows';
 const PAGE = 2000;
 const JOINED = '\u0002';
 const JOINED_CODE = 2;
+const SEP_CODE = 1;
 /** Keys are never control characters, so only these two need escaping in JSON. */
 const NEEDS_ESCAPE = /["\\]/;
 
@@ -80,13 +79,16 @@ export class RowsReader {
     let now = new Array<number>(MAX_FIELDS).fill(-1);
     let seenCount = 0;
     let nowCount = 0;
-    // A field holding a map: built from its rows, written when the child ends.
-    let nested: Map<number, DbMap> | null = null;
+    // A field holding a map, written from its rows (which come together) until another begins.
+    let nested: MapText | null = null;
+    let nestedAt = -1;
+    const endNested = () => {
+      if (nested === null) return;
+      cells[nestedAt] = nested.end();
+      nested = null;
+    };
     const finish = (done: string) => {
-      if (nested !== null) {
-        for (const [at, map] of nested) cells[at] = JSON.stringify(map);
-        nested = null;
-      }
+      endNested();
       if (!filtered || matches(query, done, null)) {
         let text = `[${jsonText(done)}`;
         // A row ends with its last field: the ones after it are absent.
@@ -125,6 +127,15 @@ export class RowsReader {
           key = row.slice(0, keyEnd);
         }
         const from = keyEnd + 1;
+        if (nested !== null) {
+          const name = fields[nestedAt] as string;
+          const start = from + name.length + 1;
+          if (row.charCodeAt(start - 1) === SEP_CODE && row.startsWith(name, from)) {
+            const cut = row.indexOf(JOINED, start);
+            nested.add(row.slice(start, cut), row.slice(cut + 1));
+            continue;
+          }
+        }
         // Most often the field the child before had at this place: known without cutting it out.
         if (nowCount < seenCount) {
           const at = seen[nowCount] as number;
@@ -152,13 +163,12 @@ export class RowsReader {
           put(at, row.slice(cut + 1));
           continue;
         }
-        nested ??= new Map();
-        if (marks[at] !== child) {
-          now[nowCount++] = at;
-          put(at, '');
-          nested.set(at, newMap());
-        }
-        putNested(nested.get(at) as DbMap, row.slice(fieldEnd + 1, cut), row.slice(cut + 1));
+        endNested();
+        now[nowCount++] = at;
+        put(at, '');
+        nested = new MapText();
+        nestedAt = at;
+        nested.add(row.slice(fieldEnd + 1, cut), row.slice(cut + 1));
       }
       const last = page[page.length - 1];
       if (last !== undefined) after = prefix + last.slice(0, last.indexOf(JOINED));
@@ -176,18 +186,30 @@ export class RowsReader {
   }
 }
 
-/** One leaf of a field holding a map, at `rel` (encoded) below the field. */
-function putNested(field: DbMap, rel: string, json: string): void {
-  const segments = rel.split(SEP);
-  let map = field;
-  for (let s = 0; s < segments.length - 1; s++) {
-    const segment = segments[s] as string;
-    let next: DbValue | undefined = Object.hasOwn(map, segment) ? map[segment] : undefined;
-    if (!isDbMap(next)) {
-      next = newMap();
-      putChild(map, segment, next);
+/** The JSON of a map, written from its leaves in stored order, each given by its path below the map. */
+class MapText {
+  private text = '{';
+  private readonly open: string[] = [];
+  private comma = false;
+
+  add(rel: string, json: string): void {
+    const segments = rel.split(SEP);
+    const parents = segments.length - 1;
+    let same = 0;
+    while (same < this.open.length && same < parents && this.open[same] === segments[same]) same++;
+    // Each map left is an entry of the one it is in: after the first leaf, an entry always comes before.
+    for (; this.open.length > same; this.open.pop()) this.text += '}';
+    let text = this.comma ? ',' : '';
+    for (let s = same; s < parents; s++) {
+      const segment = segments[s] as string;
+      text += `${jsonText(segment)}:{`;
+      this.open.push(segment);
     }
-    map = next;
+    this.text += `${text}${jsonText(segments[parents] as string)}:${json}`;
+    this.comma = true;
   }
-  putChild(map, segments[segments.length - 1] as string, JSON.parse(json) as DbValue);
+
+  end(): string {
+    return this.text + '}'.repeat(this.open.length + 1);
+  }
 }
