@@ -112,11 +112,16 @@ export async function startBackend(
     // A password, an address or a verification changed: what its sessions may read is judged again.
     onIdentityChange: (uid) => tree.recheckIdentity(uid),
     log,
-    report: (event) => reportAccountEvent(logger, event),
+    report: (event) => reportRefusal(logger, event),
   });
   // So is everyone's when the staff list may have changed.
   const stopConfigWatch = remoteConfig.onChange(() => tree.recheckIdentity(null));
-  const messaging = new MessagingService({ db, log });
+  const messaging = new MessagingService({
+    db,
+    log,
+    onRateLimited: (client) =>
+      reportRefusal(logger, { kind: 'rate-limited', limit: 'device-registration', client }),
+  });
   const functions = new FunctionsService({
     tree,
     accounts,
@@ -213,7 +218,7 @@ export async function startBackend(
 }
 
 /** Refused sign-ins and limits hit, for the operator; the address only in part. */
-function reportAccountEvent(logger: Logger, event: AccountEvent): void {
+function reportRefusal(logger: Logger, event: AccountEvent): void {
   if (event.kind === 'sign-in-refused')
     logger.event('warn', event.kind, { code: event.code, email: maskEmail(event.email), client: event.client });
   else logger.event('warn', event.kind, { limit: event.limit, client: event.client });

@@ -7,6 +7,8 @@ import { startBackend, type Backend } from './backend';
 import { createLogger, maskEmail, type LogLevel } from './log';
 import { testSettings } from './settings';
 import { rawHttp } from './hostile/raw_http';
+import { RawSocket } from './hostile/raw_socket';
+import { NEW_INSTALLATIONS_PER_HOUR } from './messaging/messaging_service';
 
 const EMAIL = 'anna.verdi@shop.example';
 const PASSWORD = 'right-pass1';
@@ -63,6 +65,31 @@ describe('refused sign-ins and limits hit', () => {
     for (const secret of [PASSWORD, GUESS, EMAIL, SECRET, signedIn.idToken, signedIn.refreshToken]) {
       expect(all).not.toContain(secret as string);
     }
+  });
+
+  it('include the devices registered over the WebSocket past their limit', async () => {
+    const { backend: b, lines } = await started();
+    const outcomes: string[] = [];
+    // A connection registers only a few devices: the client opens one for each.
+    for (let i = 0; i <= NEW_INSTALLATIONS_PER_HOUR.client; i++) {
+      const socket = await RawSocket.open(b.url, { 'x-forwarded-for': '192.0.2.5' });
+      try {
+        const installationId = `installation-${String(i).padStart(8, '0')}`;
+        outcomes.push(await socket.outcome({ t: 'msg_register', installationId }));
+      } finally {
+        socket.close();
+      }
+    }
+    expect(outcomes.at(-1)).toBe('too-many-requests');
+    expect(parsed(lines)).toEqual([
+      {
+        time: '1970-01-01T00:00:00.000Z',
+        level: 'warn',
+        event: 'rate-limited',
+        limit: 'device-registration',
+        client: '192.0.2.5',
+      },
+    ]);
   });
 
   it('are readable lines with BACKEND_VERBOSE', async () => {

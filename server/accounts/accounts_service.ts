@@ -38,7 +38,7 @@ export type AccountEvent =
   | { readonly kind: 'sign-in-refused'; readonly code: string; readonly email: string; readonly client: string }
   | { readonly kind: 'rate-limited'; readonly limit: RequestLimit; readonly client: string };
 
-export type RequestLimit = 'sign-in' | 'sign-up' | 'verify-mail' | 'reset-mail';
+export type RequestLimit = 'sign-in' | 'sign-up' | 'verify-mail' | 'reset-mail' | 'device-registration';
 
 /** The account as the app sees it. */
 export interface AccountUser {

@@ -9,6 +9,8 @@ import { HOUR, RequestQuota } from '../accounts/request_quota';
 export interface MessagingOptions {
   db: Storage;
   log: (message: string) => void;
+  /** Told, with the client's address, when a client has registered too many new devices. */
+  onRateLimited?: (clientAddress: string) => void;
   now?: () => number;
 }
 
@@ -63,6 +65,7 @@ export class MessagingService {
       { max: NEW_INSTALLATIONS_PER_HOUR.account, windowMillis: HOUR },
       this.now,
       'Too many devices were registered from this network. Please try again later.',
+      options.onRateLimited,
     );
     this.statements = {
       installation: db.prepare<[string], { token: string; uid: string | null }>(
