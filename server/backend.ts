@@ -111,7 +111,8 @@ export async function startBackend(
     isStaffEmail: (email) => remoteConfig.isStaffEmail(email),
     // A password, an address or a verification changed: what its sessions may read is judged again.
     onIdentityChange: (uid) => tree.recheckIdentity(uid),
-    log,
+    // An unreadable staff list, and a spent refresh token shown again (a stolen one, perhaps).
+    log: logError,
     report: (event) => reportRefusal(logger, event),
   });
   // So is everyone's when the staff list may have changed.
