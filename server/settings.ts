@@ -32,7 +32,7 @@ export interface BackendSettings {
   mailFrom: string;
   /** Origins of app shells allowed to call the HTTP endpoints from elsewhere (the native shells). */
   corsOrigins: string[];
-  /** Print the backend's own log lines. */
+  /** The log readably, with the development detail, instead of one JSON line per event. */
   verbose: boolean;
   /** Interval of the WebSocket pings, ms; a connection that misses two pongs in a row is dropped. */
   heartbeatMs: number;
