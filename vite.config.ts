@@ -86,10 +86,10 @@ export async function precompressDir(dir: string): Promise<void> {
 /** The build step: compresses the output folder once everything is written. */
 export const precompress = (): Plugin => outputStep('precompress', 'closeBundle', precompressDir);
 
-/** The modules the start-up loads on demand, by backend: one of the two platforms, and the device ports. */
+/** The modules the start-up loads on demand, by backend: the app, one of the two platforms, and the device ports. */
 const START_MODULES = {
-  local: ['src/platform/device/device_ports.ts', 'src/platform/local/local_platform.ts'],
-  firebase: ['src/platform/device/device_ports.ts', 'src/platform/firebase/firebase_platform.ts'],
+  local: ['src/app_start.tsx', 'src/platform/device/device_ports.ts', 'src/platform/local/local_platform.ts'],
+  firebase: ['src/app_start.tsx', 'src/platform/device/device_ports.ts', 'src/platform/firebase/firebase_platform.ts'],
 };
 
 /**

@@ -17,10 +17,14 @@ const chunk = (
   viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() },
 });
 
-/** A build's chunks as the bundler lists them: the entry, both platforms, and what they import. */
+/** A build's chunks as the bundler lists them: the entry, the app, both platforms, and what they import. */
 const BUNDLE = Object.fromEntries(
   [
     chunk('assets/index.js', '/app/index.html', [], true, ['assets/index.css']),
+    chunk('assets/app_start.js', '/app/src/app_start.tsx', ['assets/index.js', 'assets/toolkit.js'], false, [
+      'assets/app_start.css',
+    ]),
+    chunk('assets/toolkit.js', null, ['assets/index.js']),
     chunk('assets/device_ports.js', '/app/src/platform/device/device_ports.ts', ['assets/index.js'], false, [
       'assets/device_ports.css',
     ]),
@@ -47,20 +51,25 @@ function linksFor(env: Record<string, string>, base = '/', rel = 'modulepreload'
     .map((t) => t.attrs.href);
 }
 
+const APP = ['/assets/app_start.js', '/assets/toolkit.js'];
+
 describe('the start chunks linked from the page', () => {
   it.each([
-    ['a local build', {}, ['/assets/device_ports.js', '/assets/local_platform.js', '/assets/paths.js']],
+    ['a local build', {}, [...APP, '/assets/device_ports.js', '/assets/local_platform.js', '/assets/paths.js']],
     [
       'a Firebase build',
       { VITE_BACKEND: 'firebase' },
-      ['/assets/device_ports.js', '/assets/firebase_platform.js', '/assets/sdk.js'],
+      [...APP, '/assets/device_ports.js', '/assets/firebase_platform.js', '/assets/sdk.js'],
     ],
-  ])('are the device ports and the own platform with its imports, never the entry: %s', (_name, env, links) => {
-    expect(linksFor(env).sort()).toEqual(links.sort());
-  });
+  ])(
+    'are the app, the device ports and the own platform with their imports, never the entry: %s',
+    (_name, env, links) => {
+      expect(linksFor(env).sort()).toEqual(links.sort());
+    },
+  );
 
   it('carry the style sheets of those chunks, which the start would otherwise fetch only on import', () => {
-    expect(linksFor({}, '/', 'stylesheet')).toEqual(['/assets/device_ports.css']);
+    expect(linksFor({}, '/', 'stylesheet')).toEqual(['/assets/app_start.css', '/assets/device_ports.css']);
   });
 
   it('are under the base address the app is served from', () => {

@@ -66,6 +66,20 @@ describe('the tab shell', () => {
     expect(platform.remoteConfig.fetches).toBe(2);
   });
 
+  it('shows the tabs without a moment of the busy indicator when the services are ready before it renders', async () => {
+    void setupLocator(platform);
+    await locator.allReady();
+    // On the home tab, whose page shows at once (the address may still name another from a test before).
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+    let busy = false;
+    const watch = new MutationObserver(() => (busy ||= document.querySelector('[aria-busy="true"]') !== null));
+    watch.observe(document.body, { childList: true, subtree: true });
+    render(<MyApp />);
+    await expect.element(tabBar()).toBeVisible();
+    watch.disconnect();
+    expect(busy).toBe(false);
+  });
+
   it('opens the messages page over the whole shell for a call made before the root stack existed', async () => {
     void setupLocator(platform);
     let closed = false;

@@ -49,9 +49,14 @@ function whenIdle(run: () => void): () => void {
 
 type Readiness = 'waiting' | 'ready' | 'failed';
 
-/** Asks the registry afresh for its all-ready future at every attempt. */
+/**
+ * Asks the registry afresh for its all-ready future at every attempt. Services already ready at the
+ * first render show the tabs in that render, without waiting a frame behind the busy indicator.
+ */
 function useAllReady(attempt: number): Readiness {
-  const [result, setResult] = useState<{ attempt: number; readiness: Readiness } | null>(null);
+  const [result, setResult] = useState<{ attempt: number; readiness: Readiness } | null>(() =>
+    locator.allReadyNow() ? { attempt, readiness: 'ready' } : null,
+  );
   useEffect(() => {
     let current = true;
     locator.allReady().then(

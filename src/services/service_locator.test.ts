@@ -51,10 +51,12 @@ describe('ServiceLocator', () => {
     await settle(2);
     expect(registry.isReady(Beta)).toBe(true);
     expect(ready).toBe(false);
+    expect(registry.allReadyNow()).toBe(false);
 
     a.resolve(new Alpha(2));
     await settle(2);
     expect(ready).toBe(true);
+    expect(registry.allReadyNow()).toBe(true);
     expect(registry.get(Alpha).n).toBe(2);
   });
 
@@ -69,6 +71,7 @@ describe('ServiceLocator', () => {
     });
     registry.registerSingletonAsync(Beta, okFactory);
     await expect(registry.allReady()).rejects.toThrow('offline');
+    expect(registry.allReadyNow()).toBe(false);
     expect(registry.isReady(Alpha)).toBe(false);
     expect(registry.isReady(Beta)).toBe(true);
     expect(log.error).toHaveBeenCalledOnce();

@@ -77,6 +77,11 @@ export class ServiceLocator {
     return Promise.all(this.asyncEntries().map((e) => e.ready)).then(() => undefined);
   }
 
+  /** Whether every asynchronously created singleton is ready at this moment. */
+  allReadyNow(): boolean {
+    return this.asyncEntries().every((e) => e.state === 'ready');
+  }
+
   /** Runs the factories that failed again; the next allReady() waits for them. */
   retryFailed(): void {
     for (const [type, entry] of this.entries) {

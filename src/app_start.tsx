@@ -1,0 +1,41 @@
+/**
+ * The app's own start, once its code is here: the registry, the toolkit and the root. The
+ * registrations need the platform; the toolkit and the root need the translations.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import type { Platform } from './platform/ports';
+import { registerAppWorker } from './platform/web_push_worker';
+import { setDefaultPlatform } from './services/default_platform';
+import { setupLocator } from './services/setup_locator';
+import { logger } from './util/logger';
+import { currentLanguage, translate } from './util/translate';
+
+export async function startApp(root: HTMLElement, platform: Platform, translations: Promise<void>): Promise<void> {
+  setDefaultPlatform(platform);
+  void setupLocator(platform);
+  await translations;
+  // One turn of the event loop, so that the services' requests are out before the toolkit's set-up
+  // and the first render hold the thread: the tabs can then show in that render.
+  await new Promise((resolve) => setTimeout(resolve));
+  document.documentElement.lang = currentLanguage();
+  // Set up once the language is known, so that the back buttons speak it too.
+  setupIonicReact({ mode: 'ios', backButtonText: translate('common.back') });
+  createRoot(root).render(<MyApp />);
+  if (platform.packageInfo.platform() === 'web') registerWorkerLater();
+}
+
+/**
+ * The offline shell's worker, once the app has shown: its first install fetches the whole app.
+ * Built apps only: the dev server's files change under it. The native shells carry their files.
+ */
+function registerWorkerLater(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    registerAppWorker(`${import.meta.env.BASE_URL}firebase-messaging-sw.js`).catch((error: unknown) =>
+      logger.error('Service worker registration failed', error),
+    );
+  if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 5000 });
+  else setTimeout(register, 1000);
+}
