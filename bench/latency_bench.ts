@@ -13,6 +13,12 @@ import { percentile, reportRatio, REPEATS } from './stats';
 
 /** Turns each repeat is taken in; `samples` is a multiple of it. */
 const TURNS = 10;
+/**
+ * The pause after each sample. A counter makes an operation every few seconds; written back to
+ * back, the writer would take over a tenth of the backend's time, and the backend's time shares
+ * then hold it back behind the light clients (the follower among them) for a millisecond or more.
+ */
+const PAUSE_MS = 5;
 
 export async function latencyBench(
   url: string,
@@ -40,7 +46,7 @@ export async function latencyBench(
       const c: number[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         const warmUp = r === 0 && turn === 0 ? 50 : 5;
-        e.push(...(await echoRoundTrips(echoUrl, samples / TURNS, echoFrame(120), warmUp)));
+        e.push(...(await echoRoundTrips(echoUrl, samples / TURNS, echoFrame(120), warmUp, PAUSE_MS)));
         const from = written;
         p.push(
           ...(await seenDelays({
@@ -48,6 +54,7 @@ export async function latencyBench(
             warmUp,
             follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(from + n))),
             write: (n) => writer.db.ref(path).set(String(from + n)),
+            pauseMs: PAUSE_MS,
           })),
         );
         written += samples / TURNS + warmUp;
@@ -97,5 +104,6 @@ async function counterRoundTrips(
       }),
     write: () =>
       PointsOperation.create(staff, uid, customerEmail(i), 1, { staffUid, reason: 'visit' }).apply(staff, false),
+    pauseMs: PAUSE_MS,
   });
 }
