@@ -85,6 +85,9 @@ export async function startBackend(
       })
     : http.createServer(httpServerOptions(settings));
   const connections = new ConnectionGate(server, settings, Date.now, proxies.isListed);
+  // The gate counts a TLS connection once its handshake is done; those still shaking hands are
+  // bounded here, a few beyond the gate's count, so that a full gate can still close an idle one.
+  if (certificate) server.maxConnections = connections.max + HANDSHAKES_BEYOND_GATE;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -120,8 +123,7 @@ export async function startBackend(
   const messaging = new MessagingService({
     db,
     log,
-    onRateLimited: (client) =>
-      reportRefusal(logger, { kind: 'rate-limited', limit: 'device-registration', client }),
+    onRateLimited: (client) => reportRefusal(logger, { kind: 'rate-limited', limit: 'device-registration', client }),
   });
   const functions = new FunctionsService({
     tree,
@@ -224,6 +226,9 @@ function reportRefusal(logger: Logger, event: AccountEvent): void {
     logger.event('warn', event.kind, { code: event.code, email: maskEmail(event.email), client: event.client });
   else logger.event('warn', event.kind, { limit: event.limit, client: event.client });
 }
+
+/** TCP connections an HTTPS backend takes beyond the gate's count; within the descriptors it leaves free. */
+const HANDSHAKES_BEYOND_GATE = 32;
 
 const PROBE_CACHE_MS = 5000;
 

@@ -6,12 +6,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { createLogger } from '../log';
+import { sleep } from '../hostile/peer';
 import { SettingsError, testSettings, type BackendSettings } from '../settings';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
@@ -21,6 +23,21 @@ let dir = '';
 let cert = '';
 let key = '';
 let otherKey = '';
+
+function httpsGet(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+const healthOf = async (base: string, ca: Buffer) => (await httpsGet(`${base}/api/health`, ca)).status;
 
 describe.skipIf(!hasOpenssl)('HTTPS and WSS', () => {
   let backend: Backend;
@@ -47,16 +64,7 @@ describe.skipIf(!hasOpenssl)('HTTPS and WSS', () => {
 
   it('answers HTTPS at an https address', async () => {
     expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      https
-        .get(`${backend.url}/api/health`, { ca }, (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        })
-        .on('error', reject);
-    });
+    const answer = await httpsGet(`${backend.url}/api/health`, ca);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ ok: true });
   });
@@ -86,6 +94,38 @@ describe.skipIf(!hasOpenssl)('HTTPS and WSS', () => {
         .on('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+
+  it('bounds the connections that never finish their handshake; the backend still answers', async () => {
+    const MAX = 16;
+    const small = await startBackend(testSettings({ tlsCertFile: cert, tlsKeyFile: key, maxConnections: MAX }), quiet);
+    const sockets: net.Socket[] = [];
+    try {
+      const silent = await Promise.all(
+        Array.from(
+          { length: MAX + 48 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect({ host: '127.0.0.1', port: small.port });
+              sockets.push(socket);
+              socket.on('error', () => undefined);
+              socket.resume();
+              socket.once('connect', () => resolve(socket));
+              socket.once('close', () => resolve(socket));
+            }),
+        ),
+      );
+      await sleep(300);
+      const open = silent.filter((s) => !s.destroyed).length;
+      expect(open).toBeLessThan(MAX + 48);
+      expect(open).toBeGreaterThanOrEqual(MAX);
+      for (const s of silent.slice(0, MAX)) s.destroy();
+      await sleep(100);
+      expect(await healthOf(small.url, ca)).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await small.close();
+    }
   });
 
   it.each<[string, () => Partial<BackendSettings>, RegExp]>([
