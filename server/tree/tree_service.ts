@@ -8,7 +8,8 @@ import { BackendError, type TreeAdmin, type TreeChange, type TreeWrite } from '.
 import { TreeStore } from './tree_store';
 import { Subscriptions } from './subscriptions';
 import { CasGate } from './cas_gate';
-import { registerTreeOps, type TreeRules } from './tree_ops';
+import { registerTreeOps, type TreeOpsContext, type TreeRules } from './tree_ops';
+import { registerPointsStep } from './points_step';
 import type { IdentityWatch } from './identity_watch';
 import { checkedSegments, checkedValue } from './write_checks';
 
@@ -50,9 +51,9 @@ export class TreeService implements TreeAdmin {
     this.subs = new Subscriptions(this.store, options.log);
   }
 
-  /** Registers get, set, update, cas, sub and unsub. */
+  /** Registers get, set, update, cas, points, sub and unsub. */
   registerOps(dispatcher: Dispatcher): void {
-    this.identities = registerTreeOps(dispatcher, {
+    const ctx: TreeOpsContext = {
       store: this.store,
       rules: this.options.rules as TreeRules,
       subs: this.subs,
@@ -61,7 +62,9 @@ export class TreeService implements TreeAdmin {
       commit: (writes) => this.commitBatched(writes),
       begin: () => void this.openBatch(),
       flush: () => this.flush(),
-    });
+    };
+    this.identities = registerTreeOps(dispatcher, ctx);
+    registerPointsStep(dispatcher, ctx);
   }
 
   /**
@@ -72,6 +75,7 @@ export class TreeService implements TreeAdmin {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    this.store.endBatch();
     if (!this.options.db.open) {
       // Closed with writes pending: the storage rolled them back.
       for (const settle of batch.settle) settle(new BackendError('unavailable', 'the storage was closed'));
@@ -100,7 +104,7 @@ export class TreeService implements TreeAdmin {
   }
 
   read(path: readonly string[]): DbValue | null {
-    return this.store.read(checkedSegments(path));
+    return this.store.readStored(checkedSegments(path));
   }
 
   readWhere(path: readonly string[], field: string, value: string): Record<string, DbValue> {
@@ -163,6 +167,7 @@ export class TreeService implements TreeAdmin {
   private openBatch(): Batch {
     if (this.batch) return this.batch;
     this.begin.run();
+    this.store.beginBatch();
     const batch: Batch = { changes: [], settle: [] };
     this.batch = batch;
     setImmediate(() => this.flush());

@@ -1,5 +1,6 @@
 /** The database client over the local backend's realtime tree, through the shared connection. */
 import type { CasResult, GetResult, QueryBound, QueryParams } from '../../../server/protocol/frames';
+import type { PointsStepResult } from '../../../firebase/functions/src/logic/points_journal';
 import { isValidKey, parsePath } from '../../../server/protocol/paths';
 import { fromRows } from '../../../server/protocol/rows';
 import { nextPushId } from '../../../server/protocol/push_id';
@@ -271,5 +272,16 @@ class LocalReference extends LocalQuery implements Reference {
 
 export function createLocalDatabase(connection: LocalConnection): DatabaseClient {
   const ctx: Context = { connection, hub: new ListenHub(connection), casHints: new Map() };
-  return { ref: (path = '') => new LocalReference(ctx, parsePath(path)) };
+  return {
+    ref: (path = '') => new LocalReference(ctx, parsePath(path)),
+    async applyPoints(op) {
+      const card = ['cards', op.uid];
+      try {
+        return await connection.request<PointsStepResult>({ t: 'points', op });
+      } finally {
+        // The backend changed the card: a remembered value of it, or of a node above it, is stale.
+        for (let depth = 0; depth <= card.length; depth++) ctx.casHints.delete(card.slice(0, depth).join('/'));
+      }
+    },
+  };
 }

@@ -30,7 +30,8 @@ interface Staff {
 }
 
 interface Backend {
-  staff(): Promise<Staff>;
+  /** `inOneStep`: the backend applies the operations itself; else they are the client's transactions. */
+  staff(inOneStep: boolean): Promise<Staff>;
   /** The tree as stored, bypassing the rules. */
   read(path: string): Promise<unknown>;
   write(path: string, value: unknown): Promise<void>;
@@ -42,7 +43,7 @@ async function localBackend(): Promise<Backend> {
   const connections: LocalConnection[] = [];
   const segments = (p: string) => p.split('/').filter(Boolean);
   return {
-    async staff() {
+    async staff(inOneStep) {
       let dropOn: string | null = null;
       const pendingType = new Map<number, string>();
       const connection = new LocalConnection({
@@ -82,8 +83,10 @@ async function localBackend(): Promise<Backend> {
       });
       connections.push(connection);
       await connection.setToken('test:s1:staff+verified');
+      const db = createLocalDatabase(connection);
       return {
-        db: createLocalDatabase(connection),
+        // As the hosted database's client is: without the backend's own step.
+        db: inOneStep ? db : { ref: (p) => db.ref(p) },
         dropAnswerOf: (type) => {
           dropOn = type;
         },
@@ -112,7 +115,13 @@ async function ledger(backend: Backend) {
   return { card, records, sum: records.reduce((n, [, r]) => n + r.add, 0) };
 }
 
-describe('points operations on the local backend, under the real rules', () => {
+/** The frame that changes the score, and the one that writes the record where it is a frame of its own. */
+const MODES = [
+  { mode: 'applied by the backend in one step', inOneStep: true, scoreChange: 'points', recordWrite: null },
+  { mode: "the client's transaction", inOneStep: false, scoreChange: 'cas', recordWrite: 'update' },
+] as const;
+
+describe.each(MODES)('points operations on the local backend, under the real rules: $mode', (mode) => {
   let backend: Backend;
   let staff: Staff;
 
@@ -123,7 +132,7 @@ describe('points operations on the local backend, under the real rules', () => {
   beforeEach(async () => {
     await backend.write('transactions', null);
     await backend.write('cards/u1', CARD);
-    staff = await backend.staff();
+    staff = await backend.staff(mode.inOneStep);
     return () => staff.close();
   });
 
@@ -155,7 +164,7 @@ describe('points operations on the local backend, under the real rules', () => {
 
   it('applies once when the answer of the score change is lost and the operation is sent again', async () => {
     const op = PointsOperation.create(staff.db, 'u1', CARD.email, -25, VISIT);
-    staff.dropAnswerOf('cas');
+    staff.dropAnswerOf(mode.scoreChange);
     await expect(op.apply(staff.db, false)).rejects.toThrow();
     // The backend applied it; only the answer was lost.
     expect((await ledger(backend)).card.score).toBe(-15);
@@ -166,9 +175,9 @@ describe('points operations on the local backend, under the real rules', () => {
     expect(CARD.score + sum).toBe(card.score);
   });
 
-  it('applies once when the answer of the record write is lost', async () => {
+  it.skipIf(mode.recordWrite === null)('applies once when the answer of the record write is lost', async () => {
     const op = PointsOperation.create(staff.db, 'u1', CARD.email, 7, VISIT);
-    staff.dropAnswerOf('update');
+    staff.dropAnswerOf(mode.recordWrite ?? '');
     // The record is found written after the lost answer, so the operation completes.
     await expect(op.apply(staff.db, false)).resolves.toBe(17);
     await expect(op.apply(staff.db, true)).resolves.toBe(17);
@@ -178,7 +187,7 @@ describe('points operations on the local backend, under the real rules', () => {
   });
 
   it('counts every operation of two counters on one card at once, each record with its own score', async () => {
-    const other = await backend.staff();
+    const other = await backend.staff(mode.inOneStep);
     const run = (db: DatabaseClient, n: number) =>
       Promise.all(
         Array.from({ length: n }, () => PointsOperation.create(db, 'u1', CARD.email, 1, VISIT).apply(db, false)),
@@ -264,5 +273,27 @@ describe('points operations on the local backend, under the real rules', () => {
       PointsOperation.create(staff.db, 'u1', CARD.email, 3, VISIT).apply(staff.db, false),
     ).rejects.toBeInstanceOf(PointsRejectedError);
     expect(await backend.read('transactions')).toBeNull();
+  });
+});
+
+describe('points operations on one card from a counter using the backend step and one using transactions', () => {
+  it('counts every one of both, each record with its own score', async () => {
+    const backend = await localBackend();
+    try {
+      await backend.write('cards/u1', CARD);
+      const [inStep, inTransactions] = await Promise.all([backend.staff(true), backend.staff(false)]);
+      const run = (db: DatabaseClient) =>
+        Promise.all(
+          Array.from({ length: 20 }, () => PointsOperation.create(db, 'u1', CARD.email, 1, VISIT).apply(db, false)),
+        );
+      await Promise.all([run(inStep.db), run(inTransactions.db)]);
+      const { card, records } = await ledger(backend);
+      expect(card.score).toBe(50);
+      expect(records.map(([, r]) => r.new_score).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 40 }, (_, i) => 11 + i),
+      );
+    } finally {
+      await backend.close();
+    }
   });
 });
