@@ -18,9 +18,15 @@ export default defineConfig({
     minify: false,
     sourcemap: true,
     rollupOptions: {
-      // The backend, and the backup and restore commands for an installation without tsx
-      // (`node dist-server/backup.js`, `node dist-server/restore.js <backup folder>`).
-      input: { main: 'server/main.ts', backup: 'scripts/backup.ts', restore: 'scripts/restore.ts' },
+      // The backend, and the shop's maintenance commands for an installation without tsx
+      // (`node dist-server/backup.js`, `restore.js <backup folder>`, `export.js <folder>`, `import.js <folder>`).
+      input: {
+        main: 'server/main.ts',
+        backup: 'scripts/backup.ts',
+        restore: 'scripts/restore.ts',
+        export: 'scripts/export.ts',
+        import: 'scripts/import.ts',
+      },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },
