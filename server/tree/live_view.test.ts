@@ -170,6 +170,44 @@ describe('live views', () => {
     },
   );
 
+  it.each([1, 2, 3, 4, 5, 6])(
+    'keep a node followed by whole values only right, and bring it up to date when child subscribers join (seed %i)',
+    (seed) => {
+      const rnd = random(seed);
+      const store = new TreeStore(openStorage(null), []);
+      const subs = new Subscriptions(store, (m) => {
+        throw new Error(m);
+      });
+      store.commit([{ path: ['n'], value: { k1: { f: 1, x: 0 }, k2: { f: 2, x: 1 } } }]);
+      const value = fakeSession(1);
+      subs.add(value, 1, ['n'], null, 'value');
+      value.frames.length = 0;
+      let child: ReturnType<typeof fakeSession> | null = null;
+      const mirror = new Mirror();
+      let last: DbValue | null = snapshotValue(plainSnapshot(store.read(['n'])));
+      for (let step = 0; step < 120; step++) {
+        if (step === 60) {
+          child = fakeSession(2);
+          subs.add(child, 1, ['n'], null, 'child');
+        }
+        const w = randomWrite(rnd);
+        subs.afterCommit(store.commit([w]));
+        const label = `step ${step} after ${JSON.stringify(w)}`;
+        const now = snapshotValue(plainSnapshot(store.read(['n'])));
+        const frames = value.frames.splice(0);
+        // A frame exactly when the value changed, carrying it.
+        expect(frames.length, label).toBe(JSON.stringify(now) === JSON.stringify(last) ? 0 : 1);
+        if (frames[0]?.t === 'value') expect(frames[0].value, label).toEqual(now);
+        last = now;
+        if (child) {
+          for (const frame of child.frames.splice(0)) mirror.apply(frame);
+          const expected = plainSnapshot(store.read(['n']));
+          expect(mirror.entries, label).toEqual(expected.entries.map((e) => ({ key: e.key, value: e.value })));
+        }
+      }
+    },
+  );
+
   it('sends nothing to subscriptions whose node a commit did not touch', () => {
     const store = new TreeStore(openStorage(null), []);
     const subs = new Subscriptions(store, () => undefined);

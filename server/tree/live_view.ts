@@ -169,7 +169,8 @@ export class LiveView {
     return { events, primitiveChanged };
   }
 
-  private reset(snapshot: ViewSnapshot): void {
+  /** Starts again from `snapshot`, the current result (after commits this view was not told of). */
+  reset(snapshot: ViewSnapshot): void {
     this.window = snapshot.entries.map((e) => ({ key: e.key, sort: e.sort }));
     this.members = new Map(snapshot.entries.map((e) => [e.key, e.sort]));
     const limit = this.query?.limit ?? null;

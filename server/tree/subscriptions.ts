@@ -4,10 +4,10 @@
  * Views are filed by path: a commit reaches only views at, above or below what it wrote.
  */
 import { forgetSharedEncodings, shareEncoding, type WireChild, type WireError } from '../protocol/frames';
-import type { DbValue } from '../protocol/values';
+import { valuesEqual, type DbValue } from '../protocol/values';
 import { BackendError, type Session, type TreeChange } from '../types';
 import { encodePath } from './path_codec';
-import { valueAfter } from './changes';
+import { valueAfter, valueBefore } from './changes';
 import { PathTrie } from './path_trie';
 import { evaluate, queryKey, type TreeQuery } from './query';
 import { LiveView, plainSnapshot, snapshotValue, type ChildEvent, type ViewSnapshot } from './live_view';
@@ -26,6 +26,8 @@ interface View {
   readonly id: string;
   readonly live: LiveView;
   readonly members: Set<Member>;
+  /** Commits went by that `live` was not told of: only whole values were sent meanwhile. */
+  behind: boolean;
 }
 
 interface Member {
@@ -87,9 +89,12 @@ export class Subscriptions {
     const snapshot = this.load(path, query);
     let view = this.views.get(id);
     if (!view) {
-      view = { id, live: new LiveView(path, query, snapshot), members: new Set() };
+      view = { id, live: new LiveView(path, query, snapshot), members: new Set(), behind: false };
       this.views.set(id, view);
       this.trie.add(path, view);
+    } else if (view.behind) {
+      view.live.reset(snapshot);
+      view.behind = false;
     }
     const member: Member = { session, sid, kind, view, identity };
     view.members.add(member);
@@ -163,6 +168,10 @@ export class Subscriptions {
 
   private update(view: View, changes: readonly TreeChange[], read: (path: readonly string[]) => DbValue | null): void {
     const { path, query } = view.live;
+    if (query === null && ![...view.members].some((m) => m.kind === 'child')) {
+      this.updateValues(view, changes, read);
+      return;
+    }
     // A plain node's value is what the commit left there: known from the commit when it wrote it whole.
     const load = () => (query === null ? plainSnapshot(read(path)) : this.load(path, query));
     const result = view.live.apply(changes, read, load);
@@ -200,6 +209,28 @@ export class Subscriptions {
           : { t: 'value', sid: member.sid, value, children },
       );
     }
+  }
+
+  /**
+   * A plain node followed by whole values only: sent when its value changed, worked out from the
+   * commit's changes without the child events (the view is brought up to date if a child subscriber joins).
+   */
+  private updateValues(
+    view: View,
+    changes: readonly TreeChange[],
+    read: (path: readonly string[]) => DbValue | null,
+  ): void {
+    view.behind = true;
+    const after = read(view.live.path);
+    if (
+      valuesEqual(
+        valueBefore(changes, view.live.path, () => after),
+        after,
+      )
+    )
+      return;
+    const value = view.members.size > 1 ? shareEncoding(after) : after;
+    for (const member of view.members) member.session.send({ t: 'value', sid: member.sid, value });
   }
 
   private valueFrame(sid: number, query: TreeQuery | null, snapshot: ViewSnapshot) {

@@ -75,20 +75,22 @@ export class TreeService implements TreeAdmin {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
-    this.store.endBatch();
     if (!this.options.db.open) {
       // Closed with writes pending: the storage rolled them back.
+      this.store.endBatch();
       for (const settle of batch.settle) settle(new BackendError('unavailable', 'the storage was closed'));
       return;
     }
     try {
       this.end.run();
     } catch (error) {
+      this.store.endBatch();
       if (this.options.db.inTransaction) this.options.db.exec('ROLLBACK');
       for (const settle of batch.settle) settle(error);
       return;
     }
-    this.notify(batch.changes);
+    // Committed: what the batch read and wrote is what is stored, and subscribers read it from there.
+    this.notify(batch.changes, () => this.store.endBatch());
     for (const settle of batch.settle) settle();
   }
 
@@ -181,9 +183,14 @@ export class TreeService implements TreeAdmin {
     return changes;
   }
 
-  private notify(changes: readonly TreeChange[]): void {
+  /** `subscribersTold` runs once the subscribers are told, before the listeners. */
+  private notify(changes: readonly TreeChange[], subscribersTold?: () => void): void {
     // Subscribers first, then listeners: a listener that writes again starts a later commit.
-    this.subs.afterCommit(changes);
+    try {
+      this.subs.afterCommit(changes);
+    } finally {
+      subscribersTold?.();
+    }
     for (const listener of this.listeners) {
       try {
         listener(changes);
