@@ -56,7 +56,7 @@ export class RowsReader {
    * and its table would give it; null when this read does not serve the query, or its children
    * do not make a table (a child that is a leaf, more fields than records have).
    */
-  tableText(path: readonly string[], query: TreeQuery): string | null {
+  tableText(path: readonly string[], query: TreeQuery, chunked = query.limit === null): string | null {
     // A key's own child is read alone, and a child field's order needs the field's values.
     if (query.order.by !== 'key' || query.equalTo !== undefined) return null;
     const encoded = encodePath(path);
@@ -65,6 +65,8 @@ export class RowsReader {
     const fields: string[] = [];
     const fieldAt = new Map<string, number>();
     const texts: string[] = [];
+    // Chunked, each page's rows are joined at once rather than kept one by one till the end.
+    let chunk: string[] = [];
     let before: string | null = null;
     let sorted = true;
 
@@ -98,7 +100,7 @@ export class RowsReader {
         text.charCodeAt(0);
         if (before !== null && sorted && !inOrder(before, done)) sorted = false;
         before = done;
-        texts.push(text);
+        (chunked ? chunk : texts).push(text);
       }
       child++;
       width = 0;
@@ -172,8 +174,15 @@ export class RowsReader {
       }
       const last = page[page.length - 1];
       if (last !== undefined) after = prefix + last.slice(0, last.indexOf(JOINED));
+      if (chunk.length > 0) {
+        texts.push(chunk.join(','));
+        chunk = [];
+      }
     }
     if (key !== null) finish(key);
+    if (chunk.length > 0) texts.push(chunk.join(','));
+    // Out of key order: read again, keeping each row to sort them.
+    if (chunked && !sorted) return this.tableText(path, query, false);
 
     let rows = texts;
     if (!sorted) {
