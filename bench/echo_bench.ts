@@ -23,24 +23,14 @@ function roundTrip(ws: WebSocket, frame: string): Promise<void> {
 /** A frame of about `bytes` bytes, JSON like the app's. */
 export const echoFrame = (bytes: number) => JSON.stringify({ t: 'echo', pad: 'x'.repeat(Math.max(0, bytes - 22)) });
 
-/**
- * Milliseconds of each of `samples` round trips, after `warmUp` that are not counted; `pauseMs`
- * is waited after each one, as the delays measured against it wait.
- */
-export async function echoRoundTrips(
-  url: string,
-  samples: number,
-  frame: string,
-  warmUp = 50,
-  pauseMs = 0,
-): Promise<number[]> {
+/** Milliseconds of each of `samples` round trips, after `warmUp` that are not counted. */
+export async function echoRoundTrips(url: string, samples: number, frame: string, warmUp = 50): Promise<number[]> {
   const ws = await connect(url);
   const took: number[] = [];
   for (let n = 0; n < samples + warmUp; n++) {
     const t = performance.now();
     await roundTrip(ws, frame);
     if (n >= warmUp) took.push(performance.now() - t);
-    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
   ws.close();
   return took;

@@ -13,12 +13,6 @@ import { percentile, reportRatio, REPEATS } from './stats';
 
 /** Turns each repeat is taken in; `samples` is a multiple of it. */
 const TURNS = 10;
-/**
- * The pause after each sample. A counter makes an operation every few seconds; written back to
- * back, the writer would take over a tenth of the backend's time, and the backend's time shares
- * then hold it back behind the light clients (the follower among them) for a millisecond or more.
- */
-const PAUSE_MS = 5;
 
 export async function latencyBench(
   url: string,
@@ -28,10 +22,9 @@ export async function latencyBench(
   /** A loaded customer whose card the benchmark may change. */
   customer: number,
 ): Promise<void> {
-  const writer = await openClient(url, staffToken);
   const reader = await openClient(url, staffToken);
   // A field the writer may set as it likes (the cards' scores change only with their journal).
-  const path = `profiles/${writer.uid}/phone`;
+  const path = `profiles/${reader.uid}/phone`;
   const echo: number[] = [];
   const plain: number[] = [];
   const counter: number[] = [];
@@ -46,26 +39,38 @@ export async function latencyBench(
       const c: number[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         const warmUp = r === 0 && turn === 0 ? 50 : 5;
-        e.push(...(await echoRoundTrips(echoUrl, samples / TURNS, echoFrame(120), warmUp, PAUSE_MS)));
+        e.push(...(await echoRoundTrips(echoUrl, samples / TURNS, echoFrame(120), warmUp)));
         const from = written;
-        p.push(
-          ...(await seenDelays({
-            samples: samples / TURNS,
-            warmUp,
-            follow: (onEvent) => reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(from + n))),
-            write: (n) => writer.db.ref(path).set(String(from + n)),
-            pauseMs: PAUSE_MS,
-          })),
-        );
+        // A writer of its own each turn, as a counter is: one writing back to back for the whole
+        // run would take over a tenth of the backend's time, and the backend's time shares would
+        // then hold it back behind the light clients (the follower among them).
+        const writer = await openClient(url, staffToken);
+        try {
+          p.push(
+            ...(await seenDelays({
+              samples: samples / TURNS,
+              warmUp,
+              follow: (onEvent) =>
+                reader.db.ref(path).onValue((snap) => onEvent((n) => snap.value === String(from + n))),
+              write: (n) => writer.db.ref(path).set(String(from + n)),
+            })),
+          );
+        } finally {
+          writer.close();
+        }
         written += samples / TURNS + warmUp;
-        c.push(...(await counterRoundTrips(writer.db, writer.uid, reader.db, customer, samples / TURNS, warmUp)));
+        const staff = await openClient(url, staffToken);
+        try {
+          c.push(...(await counterRoundTrips(staff.db, staff.uid, reader.db, customer, samples / TURNS, warmUp)));
+        } finally {
+          staff.close();
+        }
       }
       echo.push(percentile(e, 95));
       plain.push(percentile(p, 95));
       counter.push(percentile(c, 95));
     }
   } finally {
-    writer.close();
     reader.close();
   }
   const baseline = { name: 'the two-process WebSocket echo', values: echo };
@@ -104,6 +109,5 @@ async function counterRoundTrips(
       }),
     write: () =>
       PointsOperation.create(staff, uid, customerEmail(i), 1, { staffUid, reason: 'visit' }).apply(staff, false),
-    pauseMs: PAUSE_MS,
   });
 }

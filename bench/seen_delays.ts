@@ -12,12 +12,10 @@ export interface SeenDelayRun {
   follow: (onEvent: (shows: (n: number) => boolean) => void) => Unsubscribe;
   /** Makes write `n` (1, 2, ...). */
   write: (n: number) => Promise<unknown>;
-  /** Milliseconds waited after each write, not counted (a writer at a person's pace). */
-  pauseMs?: number;
 }
 
 /** Milliseconds from each write until its subscriber saw it, one write at a time. */
-export async function seenDelays({ samples, warmUp, follow, write, pauseMs = 0 }: SeenDelayRun): Promise<number[]> {
+export async function seenDelays({ samples, warmUp, follow, write }: SeenDelayRun): Promise<number[]> {
   let waiting: { n: number; resolve: () => void } | null = null;
   let first!: () => void;
   const subscribed = new Promise<void>((resolve) => (first = resolve));
@@ -34,7 +32,6 @@ export async function seenDelays({ samples, warmUp, follow, write, pauseMs = 0 }
     await seen;
     if (n > warmUp) delays.push(performance.now() - t);
     await written;
-    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
   off();
   return delays;
