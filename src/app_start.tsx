@@ -1,24 +1,17 @@
 /**
- * The app's own start, once its code is here: the registry, the toolkit and the root. The
- * registrations need the platform; the toolkit and the root need the translations.
+ * The app's own start, once its code is here and the services have started on the platform: the
+ * toolkit and the root, which need the translations.
  */
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import type { Platform } from './platform/ports';
 import { registerAppWorker } from './platform/web_push_worker';
-import { setDefaultPlatform } from './services/default_platform';
-import { setupLocator } from './services/setup_locator';
 import { logger } from './util/logger';
 import { currentLanguage, translate } from './util/translate';
 
 export async function startApp(root: HTMLElement, platform: Platform, translations: Promise<void>): Promise<void> {
-  setDefaultPlatform(platform);
-  void setupLocator(platform);
   await translations;
-  // One turn of the event loop, so that the services' requests are out before the toolkit's set-up
-  // and the first render hold the thread: the tabs can then show in that render.
-  await new Promise((resolve) => setTimeout(resolve));
   document.documentElement.lang = currentLanguage();
   // Set up once the language is known, so that the back buttons speak it too.
   setupIonicReact({ mode: 'ios', backButtonText: translate('common.back') });

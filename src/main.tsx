@@ -1,17 +1,23 @@
 /**
- * Start-up: the translations, the platform and the app's code load side by side. This module is
- * kept small, so that the translation file is asked for while the browser still works through the
- * app's code (the toolkit, most of it).
+ * Start-up: the translations, the platform and the app's code load side by side. This module holds
+ * no page and no toolkit, so that the translation file is asked for, and the services start on the
+ * platform, while the browser still works through the app's code (the toolkit, most of it).
  */
 import { installation } from './config';
 import { createPlatform } from './platform/wiring';
+import { setDefaultPlatform } from './services/default_platform';
+import { setupLocator } from './services/setup_locator';
 import { logger } from './util/logger';
 import { fetchTranslationFile, initTranslations } from './util/translate';
 import './theme.css';
 
 async function main(root: HTMLElement): Promise<void> {
   const translations = initTranslations(navigator.language, fetchTranslationFile);
-  const platform = createPlatform(installation);
+  const platform = createPlatform(installation).then((created) => {
+    setDefaultPlatform(created);
+    void setupLocator(created);
+    return created;
+  });
   // Not left unhandled while the rest loads; awaited below.
   translations.catch(() => undefined);
   platform.catch(() => undefined);

@@ -31,22 +31,25 @@ function staffPage<P extends object>(load: () => Promise<ComponentType<P>>): Com
 }
 
 export function registerAllPages(): void {
-  registerPages({
-    welcome: WelcomePage,
-    home: HomePage,
-    store: later(async () => (await import('./store_page')).StorePage),
-    fidelity: later(async () => (await import('./fidelity_page')).FidelityPage),
-    profile: later(async () => (await import('./profile_page')).ProfilePage),
-    signup: later(async () => (await import('./signup_page')).SignupPage),
-    messages: later(async () => (await import('./notifications_page')).NotificationsPage),
-    history: later(async () => (await import('./history_page')).HistoryPage),
-    qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
-    search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
-    cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),
-    transactions: staffPage(async () => (await import('./admin/transactions_page')).TransactionsPage),
-    editEmail: staffPage(async () => (await import('./admin/edit_email_page')).EditEmailPage),
-    adminMessage: staffPage(async () => (await import('./admin/admin_message_page')).AdminMessagePage),
-    adminStore: staffPage(async () => (await import('./admin/admin_store_page')).AdminStorePage),
-    adminWorkDay: staffPage(async () => (await import('./admin/admin_workday_page')).AdminWorkDayPage),
-  });
+  registerPages(
+    {
+      welcome: WelcomePage,
+      home: HomePage,
+      store: later(async () => (await import('./store_page')).StorePage),
+      fidelity: later(async () => (await import('./fidelity_page')).FidelityPage),
+      profile: later(async () => (await import('./profile_page')).ProfilePage),
+      signup: later(async () => (await import('./signup_page')).SignupPage),
+      messages: later(async () => (await import('./notifications_page')).NotificationsPage),
+      history: later(async () => (await import('./history_page')).HistoryPage),
+      qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
+      search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
+      cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),
+      transactions: staffPage(async () => (await import('./admin/transactions_page')).TransactionsPage),
+      editEmail: staffPage(async () => (await import('./admin/edit_email_page')).EditEmailPage),
+      adminMessage: staffPage(async () => (await import('./admin/admin_message_page')).AdminMessagePage),
+      adminStore: staffPage(async () => (await import('./admin/admin_store_page')).AdminStorePage),
+      adminWorkDay: staffPage(async () => (await import('./admin/admin_workday_page')).AdminWorkDayPage),
+    },
+    LoadingWidget,
+  );
 }

@@ -7,7 +7,6 @@ import { createElement, lazy, Suspense, type ComponentType, type ReactElement } 
 import type { FidelityCard } from '../../models/fidelity_card';
 import type { Profile } from '../../models/profile';
 import type { WorkDay } from '../../models/work_day';
-import { LoadingWidget } from '../../widgets/loading_widget';
 
 /** Every page that another page opens, with its parameters. */
 export interface PageParams {
@@ -51,6 +50,8 @@ type Entry<P> = ComponentType<P> | LoadedPage<P>;
 type Registry = { [K in PageName]?: Entry<PageParams[K]> };
 
 const registry: Registry = {};
+/** What a loaded page shows while its code arrives. */
+let busyIndicator: ComponentType = () => null;
 
 const isLoaded = <P>(entry: Entry<P>): entry is LoadedPage<P> => typeof entry === 'object' && 'loader' in entry;
 
@@ -67,9 +68,12 @@ function fetchPage<P>(entry: LoadedPage<P>): Promise<ComponentType<P>> {
   return entry.fetching;
 }
 
-export function registerPages(pages: {
-  [K in PageName]: ComponentType<PageParams[K]> | PageLoader<PageParams[K]>;
-}): void {
+/** `busy` stands in for a loaded page while its code arrives. */
+export function registerPages(
+  pages: { [K in PageName]: ComponentType<PageParams[K]> | PageLoader<PageParams[K]> },
+  busy: ComponentType,
+): void {
+  busyIndicator = busy;
   for (const [name, page] of Object.entries(pages) as [PageName, ComponentType<never> | PageLoader<never>][]) {
     const entry: Entry<never> =
       'load' in page ? { loader: page, fetching: null, component: null, suspended: null } : page;
@@ -94,7 +98,7 @@ function componentOf<P extends object>(entry: Entry<P>): ComponentType<P> {
   if (!entry.suspended) {
     const Page = lazy(async () => ({ default: await fetchPage(entry) }));
     entry.suspended = function LoadingPage(props: P) {
-      return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
+      return createElement(Suspense, { fallback: createElement(busyIndicator) }, createElement(Page, props));
     };
   }
   return entry.suspended;
