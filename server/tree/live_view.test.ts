@@ -190,7 +190,9 @@ describe('live views', () => {
           child = fakeSession(2);
           subs.add(child, 1, ['n'], null, 'child');
         }
-        const w = randomWrite(rnd);
+        // Now and then a child written again as it is: nothing changed, nothing is sent.
+        const again = step % 10 === 5 ? store.read(['n', 'k1']) : null;
+        const w = again !== null ? { path: ['n', 'k1'], value: again } : randomWrite(rnd);
         subs.afterCommit(store.commit([w]));
         const label = `step ${step} after ${JSON.stringify(w)}`;
         const now = snapshotValue(plainSnapshot(store.read(['n'])));

@@ -222,13 +222,8 @@ export class Subscriptions {
   ): void {
     view.behind = true;
     const after = read(view.live.path);
-    if (
-      valuesEqual(
-        valueBefore(changes, view.live.path, () => after),
-        after,
-      )
-    )
-      return;
+    const before = valueBefore(changes, view.live.path, () => after);
+    if (valuesEqual(before, after)) return;
     const value = view.members.size > 1 ? shareEncoding(after) : after;
     for (const member of view.members) member.session.send({ t: 'value', sid: member.sid, value });
   }
