@@ -86,6 +86,70 @@ export async function precompressDir(dir: string): Promise<void> {
 /** The build step: compresses the output folder once everything is written. */
 export const precompress = (): Plugin => outputStep('precompress', 'closeBundle', precompressDir);
 
+/** The module of the icons' drawings: one module, which the bundler keeps whole in one chunk. */
+const ICONS_MODULE = 'ionicons/icons';
+/** What a page's icon import becomes, and that module's id once resolved (Vite's convention for virtual modules). */
+const ICON_IMPORT_PREFIX = 'virtual:icon/';
+const ICON_ID = `\0${ICON_IMPORT_PREFIX}`;
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/**
+ * The source with each icon imported from a module of its own, or null when it imports none. Every
+ * line stays where it was, so that the source map of the module still holds.
+ */
+export function importIconsByName(code: string): string | null {
+  if (!code.includes(ICONS_MODULE)) return null;
+  let found = false;
+  const rewritten = code.replace(ICON_IMPORT, (statement, names: string) => {
+    found = true;
+    const imports = names
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean)
+      .map((name) => {
+        const [icon, local = icon] = name.split(/\s+as\s+/);
+        return `import ${local} from '${ICON_IMPORT_PREFIX}${icon}';`;
+      });
+    // As many lines as the statement had: one import a line, the last line taking what is left.
+    const lines = statement.split('\n').length;
+    const head = imports.slice(0, lines - 1);
+    const rest = imports.slice(lines - 1).join(' ');
+    return [...head, rest, ...Array<string>(Math.max(0, lines - 1 - head.length)).fill('')].join('\n');
+  });
+  return found ? rewritten : null;
+}
+
+/**
+ * Each icon a module of its own in the build, so that it comes with the pages that show it:
+ * imported from the one module of all icons, every icon of every page came with the start.
+ */
+export function iconsByName(): Plugin {
+  let drawings: Map<string, string> | null = null;
+  const drawingOf = (icon: string): string => {
+    if (!drawings) {
+      const source = fs.readFileSync(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8');
+      drawings = new Map(
+        [...source.matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1] ?? '', m[2] ?? '']),
+      );
+    }
+    const drawing = drawings.get(icon);
+    if (drawing === undefined) throw new Error(`${ICONS_MODULE} has no icon "${icon}"`);
+    return drawing;
+  };
+  return {
+    name: 'icons-by-name',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(ICON_IMPORT_PREFIX) ? `\0${id}` : null),
+    load: (id) => (id.startsWith(ICON_ID) ? `export default ${drawingOf(id.slice(ICON_ID.length))};` : null),
+    transform(code, id) {
+      const rewritten = id.includes('/node_modules/') ? null : importIconsByName(code);
+      // Lines are kept, so the module's own source map still holds.
+      return rewritten === null ? null : { code: rewritten, map: null };
+    },
+  };
+}
+
 /** The modules the start-up loads on demand, by backend: the app, one of the two platforms, and the device ports. */
 const START_MODULES = {
   local: ['src/app_start.tsx', 'src/platform/device/device_ports.ts', 'src/platform/local/local_platform.ts'],
@@ -143,7 +207,15 @@ export function preloadStartChunks(): Plugin {
 
 export default defineConfig({
   // The backend sends the build's .br and .gz copies as they are.
-  plugins: [react(), appLinks(), pwaPrecache(), preloadStartChunks(), precompress(), quietProxySockets()],
+  plugins: [
+    iconsByName(),
+    react(),
+    appLinks(),
+    pwaPrecache(),
+    preloadStartChunks(),
+    precompress(),
+    quietProxySockets(),
+  ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
