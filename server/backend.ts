@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { openStorage, type Storage } from './storage/storage';
 import { openDataFolder, openFolderStorage, writeProbe } from './storage/data_folder';
 import { BackupSchedule } from './storage/backup';
+import { startCheckpointer } from './storage/checkpointer';
 import { upgradeSchema } from './storage/schema';
 import { RulesEngine } from './rules/rules_engine';
 import { TreeService } from './tree/tree_service';
@@ -101,6 +102,8 @@ export async function startBackend(
   const url = `${certificate ? 'https' : 'http'}://${shownHost}:${port}`;
   const publicUrl = settings.publicUrl || url;
 
+  // Checkpoints off the event loop, for as long as the backend serves.
+  const checkpoints = startCheckpointer(db, logger);
   const rules = RulesEngine.fromFile(settings.rulesFile);
   const remoteConfig = new RemoteConfigStore(settings.remoteConfigFile, logError);
   const tree = new TreeService({ db, rules, log: logError });
@@ -214,6 +217,7 @@ export async function startBackend(
       await ws.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await checkpoints?.stop();
       db.close();
       folder?.release();
     },
