@@ -46,6 +46,36 @@ export function startChild(
   });
 }
 
+/**
+ * The backend as the benchmarks measure it: a child that grows `customers` and `transactions` in
+ * `dataDir`, with the demo accounts under `password`. BENCH_PROFILE_DIR takes a CPU profile of it.
+ */
+export function startBenchBackend(options: {
+  dataDir: string;
+  password: string;
+  customers: number;
+  transactions: number;
+  env?: Record<string, string>;
+}): Promise<Child> {
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  return startChild(
+    'bench/backend_child.ts',
+    'BACKEND_READY',
+    {
+      BACKEND_DATA_DIR: options.dataDir,
+      BACKEND_PORT: '0',
+      BACKEND_SEED: '1',
+      BACKEND_DEMO_PASSWORD: options.password,
+      BENCH_CUSTOMERS: String(options.customers),
+      BENCH_TRANSACTIONS: String(options.transactions),
+      ...options.env,
+    },
+    profile,
+  );
+}
+
 /** The process's user and system CPU time so far, in seconds. */
 export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -16,7 +16,7 @@ import { latencyBench } from './latency_bench';
 import { lookupBench } from './lookup_bench';
 import { messagesPageBench } from './messages_page_bench';
 import { pointsBench } from './points_bench';
-import { rssMegabytes, startChild } from './processes';
+import { rssMegabytes, startBenchBackend, startChild } from './processes';
 import { searchPageBench } from './search_page_bench';
 import { startBench } from './start_bench';
 import { info, report } from './stats';
@@ -31,23 +31,13 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const appDir = await buildApp();
 const echo = await startChild('bench/echo_server.ts', 'ECHO_READY');
 try {
-  const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-    : [];
-  const backend = await startChild(
-    'bench/backend_child.ts',
-    'BACKEND_READY',
-    {
-      BACKEND_DATA_DIR: dataDir,
-      BACKEND_PORT: '0',
-      BACKEND_SEED: '1',
-      BACKEND_DEMO_PASSWORD: PASSWORD,
-      BACKEND_STATIC_DIR: appDir,
-      BENCH_CUSTOMERS: String(CUSTOMERS),
-      BENCH_TRANSACTIONS: String(TRANSACTIONS),
-    },
-    profile,
-  );
+  const backend = await startBenchBackend({
+    dataDir,
+    password: PASSWORD,
+    customers: CUSTOMERS,
+    transactions: TRANSACTIONS,
+    env: { BACKEND_STATIC_DIR: appDir },
+  });
   const url = backend.ready;
   const pid = backend.child.pid ?? 0;
   try {

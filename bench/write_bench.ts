@@ -10,7 +10,7 @@ import { demoAccounts } from '../server/seed/demo_data';
 import { signIn } from './clients';
 import { latencyBench } from './latency_bench';
 import { pointsBench } from './points_bench';
-import { startChild } from './processes';
+import { startBenchBackend, startChild } from './processes';
 
 const PASSWORD = 'bench-password';
 const only = process.env.WRITE_BENCH_ONLY ?? '';
@@ -18,22 +18,12 @@ const only = process.env.WRITE_BENCH_ONLY ?? '';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-write-bench-'));
 const echo = await startChild('bench/echo_server.ts', 'ECHO_READY');
 try {
-  const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-    : [];
-  const backend = await startChild(
-    'bench/backend_child.ts',
-    'BACKEND_READY',
-    {
-      BACKEND_DATA_DIR: dataDir,
-      BACKEND_PORT: '0',
-      BACKEND_SEED: '1',
-      BACKEND_DEMO_PASSWORD: PASSWORD,
-      BENCH_CUSTOMERS: process.env.BENCH_CUSTOMERS ?? '7000',
-      BENCH_TRANSACTIONS: process.env.BENCH_TRANSACTIONS ?? '7000',
-    },
-    profile,
-  );
+  const backend = await startBenchBackend({
+    dataDir,
+    password: PASSWORD,
+    customers: Number(process.env.BENCH_CUSTOMERS ?? 7000),
+    transactions: Number(process.env.BENCH_TRANSACTIONS ?? 7000),
+  });
   try {
     const staff = demoAccounts.find((a) => a.key === 'staff');
     const token = await signIn(backend.ready, staff?.email ?? '', PASSWORD);
