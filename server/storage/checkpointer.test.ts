@@ -142,13 +142,32 @@ describe('checkpointer', () => {
     expect(count).toBe(last);
   });
 
+  it('does not take its own thread held up for a silent worker', async () => {
+    const { db } = fileDb();
+    const checkpointer = startCheckpointer(db, logged().logger, { intervalMs: 5, silenceMs: 300 });
+    opened.push({ db, checkpointer });
+    await until(() => (checkpointer?.stats().checkpoints ?? 0) > 0);
+    // A long synchronous task, such as a bulk load: the worker's reports wait in the queue.
+    const end = Date.now() + 1000;
+    while (Date.now() < end) writeCommits(db, 0, 1);
+    await sleep(700);
+    expect(checkpointer?.stats()).toMatchObject({ running: true, failure: null });
+  });
+
   it.each([
-    ['cannot load its driver', path.join(import.meta.dirname, 'testdata', 'no_such_driver.cjs')],
-    ['fails in the middle of its work', path.join(import.meta.dirname, 'testdata', 'failing_driver.cjs')],
-  ])('logs a worker that %s and checkpoints inline again', async (_name, driver) => {
+    ['cannot load its driver', 'no_such_driver.cjs'],
+    ['fails in the middle of its work', 'failing_driver.cjs'],
+    ['hangs', 'hanging_driver.cjs'],
+  ])('logs a worker that %s and checkpoints inline again', async (_name, driverFile) => {
     const { db, file } = fileDb();
     const { logger, lines } = logged();
-    const checkpointer = startCheckpointer(db, logger, { intervalMs: 5, limitPages: 1_000_000, driver });
+    const driver = path.join(import.meta.dirname, 'testdata', driverFile);
+    const checkpointer = startCheckpointer(db, logger, {
+      intervalMs: 5,
+      limitPages: 1_000_000,
+      silenceMs: 300,
+      driver,
+    });
     opened.push({ db, checkpointer });
     await until(() => checkpointer?.stats().running === false);
     expect(checkpointer?.stats().failure).toBeTruthy();

@@ -181,13 +181,15 @@ export function startCheckpointer(db: Storage, logger: Logger, options: Checkpoi
     if (!stopping) fail(`the checkpoint worker exited (code ${code})`);
   });
   // The worker reports after every checkpoint, at least every interval: silence means it hangs.
-  const watchdog = setInterval(
-    () => {
-      if (Date.now() - heardAt > settings.silenceMs)
-        fail(`the checkpoint worker was silent for ${settings.silenceMs} ms`);
-    },
-    Math.min(settings.silenceMs, 5000),
-  );
+  // Unless this thread was held up itself (a long synchronous task), with the reports queued.
+  const tick = Math.min(settings.silenceMs, 5000);
+  let tickAt = Date.now();
+  const watchdog = setInterval(() => {
+    const now = Date.now();
+    if (now - tickAt > 2 * tick) heardAt = now;
+    tickAt = now;
+    if (now - heardAt > settings.silenceMs) fail(`the checkpoint worker was silent for ${settings.silenceMs} ms`);
+  }, tick);
   watchdog.unref();
 
   return {
