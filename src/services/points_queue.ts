@@ -7,9 +7,9 @@ import { PointsOperation, PointsRejectedError } from '../models/points_operation
 import type { PreferencesPort, Unsubscribe } from '../platform/ports';
 import { logger } from '../util/logger';
 import type { DatabaseClient } from './database';
+import { PENDING_POINTS_KEY } from './points_queue_loader';
 
-/** The device preference that holds the operations not done yet. */
-export const PENDING_POINTS_KEY = 'pending_points';
+export { PENDING_POINTS_KEY };
 /** Waits between two attempts of one operation, the last one repeated. */
 const RETRY_MS = [500, 1000, 2000, 5000];
 

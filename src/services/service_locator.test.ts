@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
+import { PointsOperation } from '../models/points_operation';
 import { deferred, freshPlatform, settle, spyOnLog } from '../testing/fixtures';
 import { AuthenticationService } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
+import { PENDING_POINTS_KEY } from './points_queue_loader';
 import { PushNotificationService } from './push_notification_service';
 import { KEPT_VALUES_WAIT_MILLIS, RemoteConfigService } from './remote_config_service';
 import { locator, ServiceLocator } from './service_locator';
@@ -120,6 +122,24 @@ describe('setupLocator', () => {
     await locator.allReady();
     expect(locator.get(NavigationService)).toBe(first);
     expect(locator.get(NavigationService).navigatorKey.current).toBe(rootNav);
+  });
+
+  it('sends the points operations an earlier run left on the device once someone signs in, without counting one twice', async () => {
+    const platform = freshPlatform();
+    const card = platform.database.ref('cards/u1');
+    await card.set({ email: 'a@x.it', score: 10 });
+    const visit = { staffUid: 'staff', reason: 'visit' } as const;
+    const applied = PointsOperation.create(platform.database, 'u1', 'a@x.it', 4, visit);
+    await applied.apply(platform.database, false);
+    const notSent = PointsOperation.create(platform.database, 'u1', 'a@x.it', 1, visit);
+    await platform.preferences.set(PENDING_POINTS_KEY, JSON.stringify([applied.toJson(), notSent.toJson()]));
+    void setupLocator(platform);
+    await settle();
+    // Nobody signed in: nothing goes out yet.
+    expect((await card.child('score').get()).value).toBe(14);
+    platform.auth.setCurrent(platform.auth.addAccount('staff@velmora.example', 'secret', { uid: 'staff' }));
+    await vi.waitFor(async () => expect(await platform.preferences.get(PENDING_POINTS_KEY)).toBeNull());
+    expect((await card.child('score').get()).value).toBe(15);
   });
 
   it('never asks for the permission to notify on its own, only once the shell asks', async () => {

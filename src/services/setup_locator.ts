@@ -5,7 +5,7 @@ import type { Platform } from '../platform/ports';
 import { AuthenticationService, AuthenticationServiceImpl } from './authentication_service';
 import { DynamicLinkService } from './dynamic_link_service';
 import { NavigationService } from './navigation_service';
-import { PointsQueue } from './points_queue';
+import { setupPointsQueue } from './points_queue_loader';
 import { PushNotificationService } from './push_notification_service';
 import { RemoteConfigService } from './remote_config_service';
 import { locator } from './service_locator';
@@ -31,10 +31,6 @@ export async function setupLocator(platform: Platform, settings = installation):
     await service.init();
     return service;
   });
-  locator.registerSingleton(PointsQueue, new PointsQueue(platform.database, platform.preferences));
-  // Operations an earlier run left on the device go out once someone is signed in, and again at each sign-in.
-  platform.auth.onAuthStateChanged((user) => {
-    if (user) void locator.get(PointsQueue).resume(user.uid);
-  });
+  setupPointsQueue(platform);
   locator.registerLazySingleton(NavigationService, () => new NavigationService(() => pageOf('messages')));
 }
