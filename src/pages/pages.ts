@@ -5,9 +5,9 @@
  */
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AuthenticationService } from '../services/authentication_service';
+import { loadPointsQueue } from '../services/points_queue_loader';
 import { locator } from '../services/service_locator';
 import { LoadingWidget } from '../widgets/loading_widget';
-import { NotAvailableWidget } from '../widgets/not_available_widget';
 import { translate } from '../util/translate';
 import { HomePage } from './home_page';
 import { registerPages, type PageLoader } from './navigation/page_registry';
@@ -23,12 +23,18 @@ const later = <P>(load: () => Promise<ComponentType<P>>): PageLoader<P> => ({ lo
 function staffPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Page = lazy(async () => ({ default: await load() }));
   return function StaffPage(props: P) {
-    if (!locator.get(AuthenticationService).isAdmin()) {
-      return createElement(NotAvailableWidget, { title: '', back: true, text: translate('admin.staff_only') });
-    }
-    return createElement(Suspense, { fallback: createElement(LoadingWidget) }, createElement(Page, props));
+    const shown = locator.get(AuthenticationService).isAdmin() ? createElement(Page, props) : createElement(StaffOnly);
+    return createElement(Suspense, { fallback: createElement(LoadingWidget) }, shown);
   };
 }
+
+/** The refusal, fetched like the pages it stands for. */
+const StaffOnly = lazy(async () => {
+  const { NotAvailableWidget } = await import('../widgets/not_available_widget');
+  return {
+    default: () => createElement(NotAvailableWidget, { title: '', back: true, text: translate('admin.staff_only') }),
+  };
+});
 
 export function registerAllPages(): void {
   registerPages(
@@ -43,7 +49,11 @@ export function registerAllPages(): void {
       history: later(async () => (await import('./history_page')).HistoryPage),
       qrScan: staffPage(async () => (await import('./admin/qr_scan_page')).QRScanPage),
       search: staffPage(async () => (await import('./admin/search_page')).SearchCardPage),
-      cardDetail: staffPage(async () => (await import('./admin/card_detail')).CardDetailPage),
+      // The counter's page works through the points queue, which also comes on demand.
+      cardDetail: staffPage(async () => {
+        const [page] = await Promise.all([import('./admin/card_detail'), loadPointsQueue()]);
+        return page.CardDetailPage;
+      }),
       transactions: staffPage(async () => (await import('./admin/transactions_page')).TransactionsPage),
       editEmail: staffPage(async () => (await import('./admin/edit_email_page')).EditEmailPage),
       adminMessage: staffPage(async () => (await import('./admin/admin_message_page')).AdminMessagePage),

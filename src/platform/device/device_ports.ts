@@ -6,8 +6,7 @@ import { createDeviceShare } from './device_share';
 import { createDeviceLauncher } from './device_launcher';
 import { createDevicePackageInfo } from './device_package_info';
 import { createDeviceLinks } from './device_links';
-import { createWebScanner } from './web_scanner';
-import { createNativeScanner } from './native_scanner';
+import { lazyScanner } from './lazy_scanner';
 
 export interface DevicePorts {
   readonly preferences: PreferencesPort;
@@ -26,6 +25,10 @@ export function createDevicePorts(): DevicePorts {
     launcher: createDeviceLauncher(platform),
     packageInfo: createDevicePackageInfo(platform),
     links: createDeviceLinks(platform),
-    scanner: platform === 'web' ? createWebScanner() : createNativeScanner(),
+    scanner: lazyScanner(async () =>
+      platform === 'web'
+        ? (await import('./web_scanner')).createWebScanner()
+        : (await import('./native_scanner')).createNativeScanner(),
+    ),
   };
 }

@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { FakeScanner } from '../../testing/fake_platform';
+import { lazyScanner } from './lazy_scanner';
 import { describeScannerContract } from './scanner_contract';
 import { createWebScanner } from './web_scanner';
 
@@ -27,16 +28,21 @@ async function setCameraPermission(setting: 'denied' | 'granted'): Promise<void>
   });
 }
 
-describeScannerContract("the browser's camera (Chromium's fake one)", {
-  make: createWebScanner,
+const browserCamera = {
   cameraLive: () => streams.some(live),
   // The fake camera films the same code all along.
   code: fakeCameraCode ? { text: fakeCameraCode, show() {} } : null,
-  failures: ['permission-denied'],
+  failures: ['permission-denied'] as const,
   async provoke() {
     await setCameraPermission('denied');
     return () => setCameraPermission('granted');
   },
+};
+describeScannerContract("the browser's camera (Chromium's fake one)", { make: createWebScanner, ...browserCamera });
+// As the app has it: the adapter's code fetched at the first scan.
+describeScannerContract("the browser's camera, its code fetched at the first scan", {
+  make: () => lazyScanner(async () => (await import('./web_scanner')).createWebScanner()),
+  ...browserCamera,
 });
 
 const fake = new FakeScanner();
