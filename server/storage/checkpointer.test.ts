@@ -61,7 +61,11 @@ describe('checkpointer', () => {
   it('keeps the log bounded by itself while the serving connection checkpoints nothing', async () => {
     const { db, file } = fileDb();
     // The serving connection's own bound out of reach: only the worker can start the log over.
-    const checkpointer = startCheckpointer(db, logged().logger, { intervalMs: 10, limitPages: 1_000_000 });
+    const checkpointer = startCheckpointer(db, logged().logger, {
+      intervalMs: 10,
+      chasePages: 1,
+      limitPages: 1_000_000,
+    });
     opened.push({ db, checkpointer });
     let largest = 0;
     for (let burst = 0; burst < 40; burst++) {
@@ -88,7 +92,12 @@ describe('checkpointer', () => {
   it('keeps the log under its bound under continuous writes', async () => {
     const { db, file } = fileDb();
     const limitPages = 400;
-    const checkpointer = startCheckpointer(db, logged().logger, { intervalMs: 10, targetPages: 100, limitPages });
+    const checkpointer = startCheckpointer(db, logged().logger, {
+      intervalMs: 10,
+      targetPages: 100,
+      chasePages: 1,
+      limitPages,
+    });
     opened.push({ db, checkpointer });
     await until(() => (checkpointer?.stats().checkpoints ?? 0) > 0);
     let largest = 0;
@@ -107,7 +116,7 @@ describe('checkpointer', () => {
 
   it('leaves a backup taken meanwhile whole and consistent', async () => {
     const { db, file } = fileDb();
-    const checkpointer = startCheckpointer(db, logged().logger, { intervalMs: 5, targetPages: 50 });
+    const checkpointer = startCheckpointer(db, logged().logger, { intervalMs: 5, targetPages: 50, chasePages: 1 });
     opened.push({ db, checkpointer });
     // Enough rows that the copy takes many steps, with commits and checkpoints between them.
     writeCommits(db, 0, 3000);

@@ -19,8 +19,10 @@ import { INLINE_CHECKPOINT_PAGES, type Storage } from './storage';
 export interface CheckpointerOptions {
   /** How often the worker checkpoints while the log is small, ms. */
   intervalMs?: number;
-  /** Past this many pages in the log, the worker checkpoints again at once until the log starts over. */
+  /** Past this many pages in the log, the worker checkpoints again at once while each copies enough. */
   targetPages?: number;
+  /** Pages a checkpoint must have copied for the chase to go on. */
+  chasePages?: number;
   /** The serving connection's inline checkpoint, the bound of the log (see above). */
   limitPages?: number;
   /** A worker silent this long is taken as failed, ms. */
@@ -61,7 +63,13 @@ interface WorkerReport {
   restarted?: boolean;
 }
 
-const DEFAULTS = { intervalMs: 200, targetPages: 1000, limitPages: INLINE_CHECKPOINT_PAGES, silenceMs: 30_000 };
+const DEFAULTS = {
+  intervalMs: 1000,
+  targetPages: 1000,
+  chasePages: 100,
+  limitPages: INLINE_CHECKPOINT_PAGES,
+  silenceMs: 30_000,
+};
 const STOP_WAIT_MS = 10_000;
 
 /**
@@ -72,7 +80,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
-const { file, intervalMs, targetPages } = workerData;
+const { file, intervalMs, targetPages, chasePages } = workerData;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
@@ -110,8 +118,10 @@ function run() {
   lastSalt = now;
   lastCopied = checkpointed;
   parentPort.postMessage({ type: 'checkpoint', busy, log, checkpointed, copied, restarted });
-  // A large log is chased until a checkpoint finds nothing new: then the next write starts it over.
-  schedule(log >= targetPages && copied > 0 ? 0 : intervalMs);
+  // A large log is chased while writes keep coming in bulk, so that one checkpoint soon finds
+  // nothing new and the next write starts the log over. Not for a trickle: each checkpoint's syncs
+  // also hold up the file system's other writers, the serving thread among them.
+  schedule(log >= targetPages && copied >= chasePages ? 0 : intervalMs);
 }
 parentPort.on('message', (message) => {
   if (message === 'stop') {
@@ -149,6 +159,7 @@ export function startCheckpointer(db: Storage, logger: Logger, options: Checkpoi
       driver,
       intervalMs: settings.intervalMs,
       targetPages: settings.targetPages,
+      chasePages: settings.chasePages,
     },
     // Only the worker's own few objects live in it.
     resourceLimits: { maxOldGenerationSizeMb: 32 },

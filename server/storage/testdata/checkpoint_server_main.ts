@@ -11,7 +11,11 @@ const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: checkpoint_server_main.ts <data dir>');
 const server = await startTreeTestServer({ file: path.join(dataDir, 'tree.sqlite') });
 // Checkpoints back to back as soon as the log holds a few pages, so that the kill lands in one.
-const checkpointer = startCheckpointer(server.db, createLogger({ verbose: false }), { intervalMs: 5, targetPages: 50 });
+const checkpointer = startCheckpointer(server.db, createLogger({ verbose: false }), {
+  intervalMs: 5,
+  targetPages: 50,
+  chasePages: 1,
+});
 console.log(`PORT ${server.port}`);
 setInterval(() => {
   const stats = checkpointer?.stats();
