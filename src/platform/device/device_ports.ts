@@ -2,10 +2,10 @@
 import type { LauncherPort, LinksPort, PackageInfoPort, PreferencesPort, ScannerPort, SharePort } from '../ports';
 import { devicePlatform } from './device_platform';
 import { createDevicePreferences } from './device_preferences';
-import { createDeviceShare } from './device_share';
 import { createDeviceLauncher } from './device_launcher';
 import { createDevicePackageInfo } from './device_package_info';
 import { createDeviceLinks } from './device_links';
+import { lazyPort } from '../lazy_port';
 import { lazyScanner } from './lazy_scanner';
 
 export interface DevicePorts {
@@ -21,7 +21,7 @@ export function createDevicePorts(): DevicePorts {
   const platform = devicePlatform();
   return {
     preferences: createDevicePreferences(),
-    share: createDeviceShare(),
+    share: lazyPort(async () => (await import('./device_share')).createDeviceShare(), { share: true, saveFile: true }),
     launcher: createDeviceLauncher(platform),
     packageInfo: createDevicePackageInfo(platform),
     links: createDeviceLinks(platform),

@@ -6,6 +6,8 @@ import { testSettings } from '../../../server/settings';
 import { databaseContract } from '../../services/database_contract';
 import { startSilentServer } from '../../testing/silent_server';
 import type { DatabaseClient, DataSnapshot } from '../../services/database';
+import { nextPushId } from '../../../server/protocol/push_id';
+import { lazyDatabase } from '../lazy_database';
 import { LocalConnection, type WebSocketLike } from './connection';
 import { createLocalDatabase } from './local_database';
 
@@ -83,6 +85,28 @@ databaseContract(
     },
   },
 );
+
+/** Every reference made as at the start, before the adapter's code is here. */
+function everyRefLazy(client: Client): DatabaseClient {
+  const options = { pushKey: () => nextPushId(client.connection.serverNow()), applyPoints: true };
+  const lazy = () => lazyDatabase(async () => client.db, options);
+  return { ref: (path) => lazy().ref(path), applyPoints: (op) => lazy().applyPoints?.(op) ?? Promise.reject() };
+}
+
+databaseContract('local adapter, its code fetched at the first use', async () => {
+  const backend = await startBackend(testSettings({ rulesFile: OPEN_RULES }));
+  const a = connect(backend.url);
+  const b = connect(backend.url);
+  return {
+    db: everyRefLazy(a),
+    other: b.db,
+    cleanup: async () => {
+      a.connection.close();
+      b.connection.close();
+      await backend.close();
+    },
+  };
+});
 
 describe('local adapter', () => {
   let backend: Backend;

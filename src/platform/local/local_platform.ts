@@ -3,15 +3,15 @@ import type { InstallationSettings } from '../../config';
 import type { DevicePorts } from '../device/device_ports';
 import type { Platform } from '../ports';
 import { LocalConnection } from './connection';
-import { createLocalDatabase } from './local_database';
 import { createLocalAuth } from './local_auth';
 import { createLocalRemoteConfig } from './local_remote_config';
 import { createLocalMessaging } from './local_messaging';
-import { createLocalFunctions } from './local_functions';
-import { createLocalLinkPreview } from './local_link_preview';
 import { browserStorage } from './sync_storage';
 import { createPushWorker } from '../web_push_worker';
 import { firstAuthState } from '../first_auth_state';
+import { lazyDatabase } from '../lazy_database';
+import { lazyPort } from '../lazy_port';
+import { nextPushId } from '../../../server/protocol/push_id';
 import { logger } from '../../util/logger';
 
 export async function createLocalPlatform(settings: InstallationSettings, device: DevicePorts): Promise<Platform> {
@@ -21,7 +21,11 @@ export async function createLocalPlatform(settings: InstallationSettings, device
   await firstAuthState(auth);
   return {
     backend: 'local',
-    database: createLocalDatabase(connection),
+    // Its code comes at the first read or write: the tabs show without it.
+    database: lazyDatabase(async () => (await import('./local_database')).createLocalDatabase(connection), {
+      pushKey: () => nextPushId(connection.serverNow()),
+      applyPoints: true,
+    }),
     auth,
     remoteConfig: createLocalRemoteConfig(connection, storage),
     messaging: createLocalMessaging(connection, storage, {
@@ -30,8 +34,12 @@ export async function createLocalPlatform(settings: InstallationSettings, device
       worker: createPushWorker(`${import.meta.env.BASE_URL}firebase-messaging-sw.js`),
       onError: (error) => logger.error('A notification could not be shown', error),
     }),
-    functions: createLocalFunctions(connection),
-    linkPreview: createLocalLinkPreview(connection),
+    functions: lazyPort(async () => (await import('./local_functions')).createLocalFunctions(connection), {
+      call: true,
+    }),
+    linkPreview: lazyPort(async () => (await import('./local_link_preview')).createLocalLinkPreview(connection), {
+      fetch: true,
+    }),
     ...device,
   };
 }
