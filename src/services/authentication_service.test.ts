@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
 import { freshPlatform, settle, spyOnLog } from '../testing/fixtures';
 import type { AuthPort } from '../platform/ports';
@@ -45,22 +45,22 @@ describe('AuthenticationServiceImpl', () => {
     platform.auth.addAccount('w@x.it', 'secret2', { uid: 'later', verified: true });
     await platform.database.ref('profiles/verified').set({ first_name: 'Vera' });
     const auth = service();
-    await settle();
-    expect(platform.database.valueAt('profiles/verified')).toEqual({ first_name: 'Vera', email_verified: true });
+    // The profile model's code comes on demand.
+    await vi.waitFor(() =>
+      expect(platform.database.valueAt('profiles/verified')).toEqual({ first_name: 'Vera', email_verified: true }),
+    );
 
     await auth.signIn('n@x.it', 'secret1');
     await auth.signIn('w@x.it', 'secret2');
-    await settle();
+    await vi.waitFor(() => expect(platform.database.valueAt('profiles/later')).toEqual({ email_verified: true }));
     expect(platform.database.valueAt('profiles/unverified')).toBeNull();
-    expect(platform.database.valueAt('profiles/later')).toEqual({ email_verified: true });
   });
 
   it('reads a user restored unverified afresh at start, and records an address verified since', async () => {
     platform.auth.addAccount('s@x.it', 'secret1', { uid: 'stale', verified: true });
     platform.auth.setCurrent({ uid: 'stale', email: 's@x.it', emailVerified: false });
     service();
-    await settle();
-    expect(platform.database.valueAt('profiles/stale')).toEqual({ email_verified: true });
+    await vi.waitFor(() => expect(platform.database.valueAt('profiles/stale')).toEqual({ email_verified: true }));
   });
 
   it('stores the device token for the user who signs in and returns the uid', async () => {

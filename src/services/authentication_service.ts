@@ -1,7 +1,6 @@
 /** Account operations and the staff test, over the authentication port. */
 import type { AuthPort, AuthUser, Unsubscribe } from '../platform/ports';
 import { FCMToken } from '../models/fcm_token';
-import { Profile } from '../models/profile';
 import { logger } from '../util/logger';
 import { NavigationService } from './navigation_service';
 import { RemoteConfigService } from './remote_config_service';
@@ -63,9 +62,7 @@ export class AuthenticationServiceImpl extends AuthenticationService {
       }
       this.ownSignOut = false;
       if (user.emailVerified) {
-        Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
-          logger.error('The verified address could not be recorded', error),
-        );
+        recordVerified(user.uid);
       } else {
         // A user restored from the device carries the state of the last sign-in: the address may
         // have been verified since, which only the backend knows.
@@ -124,9 +121,7 @@ export class AuthenticationServiceImpl extends AuthenticationService {
     const user = await this.auth.reload();
     // Learnt here rather than at a sign-in: recorded the same way.
     if (user?.emailVerified) {
-      Profile.updateEmailVerification(user.uid).catch((error: unknown) =>
-        logger.error('The verified address could not be recorded', error),
-      );
+      recordVerified(user.uid);
     }
     return user;
   }
@@ -142,4 +137,11 @@ export class AuthenticationServiceImpl extends AuthenticationService {
   dispose(): void {
     this.unsubscribe();
   }
+}
+
+/** The profile model comes with the pages that show profiles: the start only records a verified address. */
+function recordVerified(uid: string): void {
+  import('../models/profile')
+    .then(({ Profile }) => Profile.updateEmailVerification(uid))
+    .catch((error: unknown) => logger.error('The verified address could not be recorded', error));
 }
