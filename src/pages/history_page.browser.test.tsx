@@ -116,6 +116,7 @@ describe('HistoryPage', () => {
     expect(rows().at(-1)).toEqual(['Visit', '+1', at(0), 'Balance 1']);
     // Every record once, in order: the list is as long as the records.
     expect(scroller.scrollHeight).toBeGreaterThanOrEqual(count * 64);
-    expect(visible('.history-footer')).toEqual([]);
+    // The read that finds nothing older may still be under way.
+    await expect.poll(() => visible('.history-footer')).toEqual([]);
   }, 60_000);
 });
