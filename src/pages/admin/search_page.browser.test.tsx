@@ -57,7 +57,8 @@ describe('SearchCardPage', () => {
     await openSearch(async (platform) => {
       platform.database.readGate = read.promise;
     });
-    await expect.element(page.getByLabelText(translate('common.loading'))).toBeVisible();
+    // The search's own indicator: the profile page below may be waiting for its record too.
+    await expect.poll(() => visible(`.search-page [aria-label="${translate('common.loading')}"]`).length).toBe(1);
     await field().fill('carla');
     read.resolve();
     await expect.poll(rows).toEqual(ALL);
