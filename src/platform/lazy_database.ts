@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from '../services/database';
 import { logger } from '../util/logger';
+import { loadOnce } from '../util/load_once';
 
 interface Loader {
   /** The adapter, when its code is here. */
@@ -34,17 +35,9 @@ export interface LazyDatabaseOptions {
 
 export function lazyDatabase(load: () => Promise<DatabaseClient>, options: LazyDatabaseOptions): DatabaseClient {
   let client: DatabaseClient | null = null;
-  let loading: Promise<DatabaseClient> | null = null;
   const loader: Loader = {
     now: () => client,
-    later: () =>
-      (loading ??= load().then(
-        (loaded) => (client = loaded),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      )),
+    later: loadOnce(() => load().then((loaded) => (client = loaded))),
     pushKey: options.pushKey,
   };
   const db: DatabaseClient = {

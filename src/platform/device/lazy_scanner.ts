@@ -3,17 +3,14 @@
  * stays off the start. A session stopped before the code is here never opens the camera.
  */
 import { ScannerError, type ScannerPort, type ScannerSession } from '../ports';
+import { loadOnce } from '../../util/load_once';
 
 export function lazyScanner(load: () => Promise<ScannerPort>): ScannerPort {
-  let port: Promise<ScannerPort> | null = null;
+  // A failed fetch is tried again at the next scan.
+  const port = loadOnce(load);
   return {
     start(view, onResult) {
-      const loading = (port ??= load());
-      // A failed fetch is tried again at the next scan.
-      loading.catch(() => {
-        if (port === loading) port = null;
-      });
-      return new LazySession(loading, view, onResult);
+      return new LazySession(port(), view, onResult);
     },
   };
 }
