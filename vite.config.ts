@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appLinks } from './scripts/app_links';
+import { moduleSideEffects } from './scripts/ionic_components';
 import { outputStep } from './scripts/build_output';
 import { pwaPrecache } from './scripts/pwa_precache';
 
@@ -232,7 +233,10 @@ export default defineConfig({
     sourcemap: true,
     // Lightning CSS warns about Ionic's own :host-context selectors; esbuild keeps them quietly.
     cssMinify: 'esbuild',
-    // Ionic's components come as one chunk of about 1.5 MB (under 400 KB gzipped).
+    // The start chunk, React with the Ionic components that the pages use: about 0.9 MB.
     chunkSizeWarningLimit: 1600,
+    rollupOptions: {
+      treeshake: { moduleSideEffects },
+    },
   },
 });

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { moduleSideEffects } from '../scripts/ionic_components';
 import { ROOT_DIR } from '../server/settings';
 
 const INDEX = `<!doctype html>
@@ -66,8 +67,12 @@ function App() {
 createRoot(document.getElementById('root')!).render(<App />);
 `;
 
-/** Builds the bare app; returns the folder of the built files (the caller removes `root`). */
-export async function buildBareApp(): Promise<{ root: string; dist: string }> {
+/**
+ * Builds the bare app; returns the folder of the built files (the caller removes `root`).
+ * `shakeComponents`: with the app's own leaving out of unused Ionic components, for comparing like
+ * with like; by default it is built as a new Ionic app would be.
+ */
+export async function buildBareApp({ shakeComponents = false } = {}): Promise<{ root: string; dist: string }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-bare-'));
   fs.writeFileSync(path.join(root, 'index.html'), INDEX);
   fs.writeFileSync(path.join(root, 'main.tsx'), MAIN);
@@ -79,7 +84,11 @@ export async function buildBareApp(): Promise<{ root: string; dist: string }> {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: dist, emptyOutDir: true },
+    build: {
+      outDir: dist,
+      emptyOutDir: true,
+      ...(shakeComponents ? { rollupOptions: { treeshake: { moduleSideEffects } } } : {}),
+    },
   });
   return { root, dist };
 }

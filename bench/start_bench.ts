@@ -79,7 +79,9 @@ const kb = (v: number) => `${(v / 1024).toFixed(1)} kB`;
 /** `appDir`: the built app, served by a backend with the demo data. */
 export async function startBench(appDir: string, loads: number): Promise<void> {
   const bare = await buildBareApp();
+  const shaken = await buildBareApp({ shakeComponents: true });
   const served = await serveFolder(bare.dist);
+  const servedShaken = await serveFolder(shaken.dist);
   const demo = await startDemoApp(appDir, 'start', 'bench-password');
   const appUrl = demo.backend.url;
   const browser = await launchChromium();
@@ -115,10 +117,19 @@ export async function startBench(appDir: string, loads: number): Promise<void> {
       'first load, every file, gzip',
       `${spread(all(ours), kb)}, ${ratio(median(all(ours)), median(all(theirs)))} the bare Ionic app (${spread(all(theirs), kb)})`,
     );
+    // The app leaves out the Ionic components no page uses; the bare app, built the same way:
+    const like = (await coldLoad(browser, servedShaken.url)).scriptBytes;
+    const oursScripts = median(ours.map((l) => l.scriptBytes));
+    info(
+      'first-load JavaScript, gzip, against the bare app also without unused components',
+      `${ratio(oursScripts, like)} (${kb(oursScripts)} against ${kb(like)})`,
+    );
   } finally {
     await browser.close();
     await served.close();
+    await servedShaken.close();
     await demo.close();
     fs.rmSync(bare.root, { recursive: true, force: true });
+    fs.rmSync(shaken.root, { recursive: true, force: true });
   }
 }
