@@ -19,6 +19,7 @@ import { pointsBench } from './points_bench';
 import { rssMegabytes, startBenchBackend, startChild } from './processes';
 import { searchPageBench } from './search_page_bench';
 import { startBench } from './start_bench';
+import { storageFloor } from './storage_floor';
 import { info, report } from './stats';
 
 const quick = process.argv.includes('--quick');
@@ -69,6 +70,8 @@ try {
   } finally {
     await backend.stop();
   }
+  // With the backend gone, so that the two do not share the processor.
+  storageFloor();
   // On a backend of its own with the demo data, so that the loaded one's work does not weigh on it.
   await startBench(appDir, quick ? 5 : 15);
   await counterUiBench(appDir);
