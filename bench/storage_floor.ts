@@ -4,7 +4,7 @@
  * an operation on a card (what changed on the card, its journal entry with the mark, the record),
  * stored by the backend's own tree store in its SQLite file, one commit per operation and then 50
  * operations per commit, as 50 clients' operations share one; each in wall time on the one thread.
- * The floor under the new-card rate.
+ * Then one plain write of one leaf, its own commit. The floors under the new-card rate and the delays.
  * FLOOR_CUSTOMERS (7,000 cards), FLOOR_OPS (20,000 operations a run).
  */
 import fs from 'node:fs';
@@ -85,7 +85,17 @@ function run(tree: TreeService, perCommit: number, from: number): Run {
   return { step: (step * 1000) / OPS, store: (store * 1000) / OPS, rows: rows / OPS };
 }
 
-/** Prints the floor: for 1 and for 50 operations to a commit, the storing and the working out. */
+/** Microseconds a commit of one changed leaf, as a plain write whose delay a subscriber sees. */
+function plainWrite(tree: TreeService, repeat: number): number {
+  const writes = 2000;
+  const t0 = performance.now();
+  for (let n = 0; n < writes; n++) {
+    tree.writeAdmin([{ path: ['cards', customerUid(n % CUSTOMERS), 'score'], value: repeat * writes + n }]);
+  }
+  return ((performance.now() - t0) * 1000) / writes;
+}
+
+/** Prints the floors: a points operation, 1 and 50 to a commit, and a plain write of one leaf. */
 export function storageFloor(): void {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-floor-'));
   const db = openStorage(path.join(dataDir, 'tree.sqlite'));
@@ -102,6 +112,8 @@ export function storageFloor(): void {
         `storing ${pick((r) => r.store)} (${runs[0]?.rows.toFixed(0)} leaf rows), working it out ${pick((r) => r.step)}`,
       );
     }
+    const plain = Array.from({ length: REPEATS }, (_, r) => plainWrite(tree, r));
+    info('one plain write of one leaf alone, its own commit', `${spread(plain, us)}`);
   } finally {
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
