@@ -50,7 +50,10 @@ function operationWrites(tree: TreeService, i: number, now: number): TreeWrite[]
   const next = cardAfter(op, stored, now, DEFAULT_POINTS_LIMITS);
   if (next.kind !== 'changed' || next.entry.recorded !== undefined) throw new Error('the operation did not apply');
   const card = setAt(next.card as DbMap, ['ops', op.id], recordedMark(next.entry.new_score, now));
-  return [...diffWrites(cardPath, stored, card), { path: ['transactions', op.id], value: { ...recordOf(uid, next.entry) } }];
+  return [
+    ...diffWrites(cardPath, stored, card),
+    { path: ['transactions', op.id], value: { ...recordOf(uid, next.entry) } },
+  ];
 }
 
 /** Primitive values under `value`: each is one row of the leaf table. */
