@@ -13,6 +13,7 @@ export default tseslint.config(
       'node_modules',
       'dist',
       'dist-server',
+      'dist-bench',
       'data',
       'coverage',
       'android',

@@ -14,14 +14,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs `script` (a bench or server file) with tsx and waits for the line `<marker> <value>`. */
+/**
+ * Runs `script` (a bench or server file, with tsx; or a built `.js` file, with node alone) and
+ * waits for the line `<marker> <value>`.
+ */
 export function startChild(
   script: string,
   marker: string,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT_DIR, script)], {
+  const run = script.endsWith('.js') ? [script] : ['--import', 'tsx', path.join(ROOT_DIR, script)];
+  const child = spawn(process.execPath, [...nodeArgs, ...run], {
     cwd: ROOT_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -46,9 +50,58 @@ export function startChild(
   });
 }
 
+const built = new Map<string, Promise<string>>();
+
 /**
- * The backend as the benchmarks measure it: a child that grows `customers` and `transactions` in
- * `dataDir`, with the demo accounts under `password`. BENCH_PROFILE_DIR takes a CPU profile of it.
+ * `script` bundled as the backend ships (`vite.server.config.ts`: plain JavaScript, packages left
+ * as imports) into `dist-bench/`, once a run. Run by node alone, it is measured as a shop runs the
+ * backend: tsx's loader thread and compiler would add about 40 MB of its own.
+ */
+function builtScript(script: string): Promise<string> {
+  const name = path.basename(script, '.ts');
+  let file = built.get(name);
+  if (!file) {
+    file = (async () => {
+      const [{ build }, { default: shipped }] = await Promise.all([import('vite'), import('../vite.server.config')]);
+      const outDir = path.join(ROOT_DIR, 'dist-bench');
+      await build({
+        ...shipped,
+        configFile: false,
+        root: ROOT_DIR,
+        build: {
+          ...shipped.build,
+          outDir,
+          emptyOutDir: false,
+          rollupOptions: {
+            input: { [name]: path.join(ROOT_DIR, script) },
+            output: { entryFileNames: '[name].js', chunkFileNames: `${name}-[name]-[hash].js` },
+          },
+        },
+      });
+      return path.join(outDir, `${name}.js`);
+    })();
+    built.set(name, file);
+  }
+  return file;
+}
+
+/** The node flags the backend ships with: those of `npm run serve`. */
+function shippedNodeFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return (pkg.scripts.serve ?? '').split(/\s+/).filter((part) => part.startsWith('--'));
+}
+
+async function startBuiltChild(...args: Parameters<typeof startChild>): Promise<Child> {
+  const [script, ...rest] = args;
+  return startChild(await builtScript(script), ...rest);
+}
+
+/**
+ * The backend as the benchmarks measure it, built as it ships: a child that grows `customers` and
+ * `transactions` in `dataDir`, with the demo accounts under `password`. BENCH_PROFILE_DIR takes a
+ * CPU profile of it.
  */
 export function startBenchBackend(options: {
   dataDir: string;
@@ -60,7 +113,8 @@ export function startBenchBackend(options: {
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
     : [];
-  return startChild(
+  const nodeArgs = [...shippedNodeFlags(), ...profile];
+  return startBuiltChild(
     'bench/backend_child.ts',
     'BACKEND_READY',
     {
@@ -72,7 +126,7 @@ export function startBenchBackend(options: {
       BENCH_TRANSACTIONS: String(options.transactions),
       ...options.env,
     },
-    profile,
+    nodeArgs,
   );
 }
 
@@ -84,7 +138,9 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_SECONDS;
 }
 
-export function rssMegabytes(pid: number): number {
+/** The process's resident memory now, or the highest it has been, in MB. */
+export function rssMegabytes(pid: number, which: 'now' | 'highest' = 'now'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  const field = which === 'now' ? /VmRSS:\s+(\d+)/ : /VmHWM:\s+(\d+)/;
+  return Number(field.exec(status)?.[1] ?? NaN) / 1024;
 }

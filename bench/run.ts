@@ -56,15 +56,17 @@ try {
     });
     // On a backend that has run for a while (its code compiled), as a shop's would be.
     await latencyBench(url, token, echo.ready, quick ? 100 : 200, 10);
-    const rss = rssMegabytes(pid);
+    // The highest it has been: the load's garbage comes and goes, and a snapshot may miss its peak.
+    const highest = rssMegabytes(pid, 'highest');
+    const now = `${highest.toFixed(0)} MB (${rssMegabytes(pid).toFixed(0)} MB after it)`;
     const grown = `grew ${CUSTOMERS} customers and ${TRANSACTIONS} transactions, then the load above`;
-    if (quick) info(`the backend's resident memory (it ${grown})`, `${rss.toFixed(0)} MB`);
+    if (quick) info(`the backend's highest resident memory (it ${grown})`, now);
     else
       report(
-        `the backend's resident memory (it ${grown})`,
-        `${rss.toFixed(0)} MB`,
+        `the backend's highest resident memory (it ${grown})`,
+        now,
         `at most ${MEMORY_GOAL_MB} MB`,
-        rss <= MEMORY_GOAL_MB,
+        highest <= MEMORY_GOAL_MB,
       );
     await searchPageBench(url, PASSWORD, CUSTOMERS);
   } finally {
