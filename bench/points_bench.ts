@@ -199,25 +199,15 @@ export async function pointsBench(setup: PointsBenchSetup): Promise<void> {
       'at least 2,000/s',
       median(hot.map((r) => r.perSecond)) >= 2000,
     );
+    const byCase = (pick: (r: Repeat) => number) =>
+      `new card ${spread(newCard.map(pick), cpuText)}, hot card ${spread(hot.map(pick), cpuText)}`;
     info(
       "the backend's CPU per points operation",
-      `new card ${spread(
-        newCard.map((r) => r.cpuMsPerOp),
-        cpuText,
-      )}, hot card ${spread(
-        hot.map((r) => r.cpuMsPerOp),
-        cpuText,
-      )}`,
+      byCase((r) => r.cpuMsPerOp),
     );
     info(
       "the clients' own CPU per points operation (50 clients in this process)",
-      `new card ${spread(
-        newCard.map((r) => r.clientCpuMsPerOp),
-        cpuText,
-      )}, hot card ${spread(
-        hot.map((r) => r.clientCpuMsPerOp),
-        cpuText,
-      )}`,
+      byCase((r) => r.clientCpuMsPerOp),
     );
     info('the bare server, operations per second at those round trips', spread(bare, positive));
   } finally {

@@ -93,17 +93,12 @@ function shippedNodeFlags(): string[] {
   return (pkg.scripts.serve ?? '').split(/\s+/).filter((part) => part.startsWith('--'));
 }
 
-async function startBuiltChild(...args: Parameters<typeof startChild>): Promise<Child> {
-  const [script, ...rest] = args;
-  return startChild(await builtScript(script), ...rest);
-}
-
 /**
  * The backend as the benchmarks measure it, built as it ships: a child that grows `customers` and
  * `transactions` in `dataDir`, with the demo accounts under `password`. BENCH_PROFILE_DIR takes a
  * CPU profile of it.
  */
-export function startBenchBackend(options: {
+export async function startBenchBackend(options: {
   dataDir: string;
   password: string;
   customers: number;
@@ -114,8 +109,8 @@ export function startBenchBackend(options: {
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
     : [];
   const nodeArgs = [...shippedNodeFlags(), ...profile];
-  return startBuiltChild(
-    'bench/backend_child.ts',
+  return startChild(
+    await builtScript('bench/backend_child.ts'),
     'BACKEND_READY',
     {
       BACKEND_DATA_DIR: options.dataDir,

@@ -58,13 +58,13 @@ try {
     await latencyBench(url, token, echo.ready, quick ? 100 : 200, 10);
     // The highest it has been: the load's garbage comes and goes, and a snapshot may miss its peak.
     const highest = rssMegabytes(pid, 'highest');
-    const now = `${highest.toFixed(0)} MB (${rssMegabytes(pid).toFixed(0)} MB after it)`;
+    const figure = `${highest.toFixed(0)} MB (${rssMegabytes(pid).toFixed(0)} MB after it)`;
     const grown = `grew ${CUSTOMERS} customers and ${TRANSACTIONS} transactions, then the load above`;
-    if (quick) info(`the backend's highest resident memory (it ${grown})`, now);
+    if (quick) info(`the backend's highest resident memory (it ${grown})`, figure);
     else
       report(
         `the backend's highest resident memory (it ${grown})`,
-        now,
+        figure,
         `at most ${MEMORY_GOAL_MB} MB`,
         highest <= MEMORY_GOAL_MB,
       );

@@ -21,17 +21,16 @@ import {
 import { nextPushId } from '../server/protocol/push_id';
 import { setAt, type DbMap } from '../server/protocol/values';
 import { RulesEngine } from '../server/rules/rules_engine';
-import { ROOT_DIR } from '../server/settings';
+import { settingsFromEnv } from '../server/settings';
 import { openStorage } from '../server/storage/storage';
 import { TreeService } from '../server/tree/tree_service';
 import { diffWrites } from '../server/tree/write_checks';
 import type { TreeWrite } from '../server/types';
 import { customerEmail, customerUid, loadCustomers } from './load_data';
-import { info, spread } from './stats';
+import { info, REPEATS, spread } from './stats';
 
 const CUSTOMERS = Number(process.env.FLOOR_CUSTOMERS ?? 7000);
 const OPS = Number(process.env.FLOOR_OPS ?? 20_000);
-const REPEATS = 5;
 
 /** The writes of one operation on card `i`, from the card as stored now. */
 function operationWrites(tree: TreeService, i: number, now: number): TreeWrite[] {
@@ -63,7 +62,7 @@ function leaves(value: unknown): number {
 }
 
 interface Run {
-  /** Microseconds a operation: working out the writes (card read included), and storing them. */
+  /** Microseconds an operation: working out the writes (card read included), and storing them. */
   step: number;
   store: number;
   rows: number;
@@ -103,7 +102,7 @@ export function storageFloor(): void {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-floor-'));
   const db = openStorage(path.join(dataDir, 'tree.sqlite'));
   try {
-    const rules = RulesEngine.fromFile(path.join(ROOT_DIR, 'firebase', 'database.rules.json'));
+    const rules = RulesEngine.fromFile(settingsFromEnv({}).rulesFile);
     const tree = new TreeService({ db, rules, log: () => undefined });
     loadCustomers(tree, CUSTOMERS, CUSTOMERS);
     const us = (v: number) => `${v.toFixed(1)} µs`;
@@ -116,7 +115,7 @@ export function storageFloor(): void {
       );
     }
     const plain = Array.from({ length: REPEATS }, (_, r) => plainWrite(tree, r));
-    info('one plain write of one leaf alone, its own commit', `${spread(plain, us)}`);
+    info('one plain write of one leaf alone, its own commit', spread(plain, us));
   } finally {
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
